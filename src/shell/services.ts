@@ -1,0 +1,57 @@
+import { createContext, useContext } from 'react';
+
+import type { AlertButton, Alerts } from '@/platform/alerts/types';
+import type { AppControl } from '@/platform/app/types';
+import type { DeviceInfo } from '@/platform/device/types';
+import type { FileStore } from '@/platform/files/types';
+import type { KeyValueStore } from '@/platform/kv/types';
+import type { Links } from '@/platform/links/types';
+import type { MailComposer } from '@/platform/mail/types';
+import type { Notices } from '@/platform/notices/types';
+import type { SecureStore } from '@/platform/secure/types';
+import type { SqliteAdapter } from '@/platform/sqlite/types';
+import type { ServiceClient } from '@/service/client';
+
+export type PermissionAnswer = 'granted' | 'denied';
+
+export type Permissions = {
+  /** Camera plus, where the platform still has them, the storage permissions, in one request. */
+  requestStartupPermissions(): Promise<{ camera: PermissionAnswer; storage: PermissionAnswer }>;
+  requestCamera(): Promise<PermissionAnswer>;
+};
+
+export type PushRegistration = {
+  /** Configures notifications and registers; failures are logged, never thrown. */
+  register(): Promise<void>;
+};
+
+/**
+ * Everything a model needs from the outside world, built once per run of the app by AppRoot and
+ * handed down through context. Tests build their own from the test adapters.
+ */
+export type Services = {
+  sqlite: SqliteAdapter;
+  kv: KeyValueStore;
+  secure: SecureStore;
+  files: FileStore;
+  notices: Notices;
+  alerts: Alerts;
+  links: Links;
+  mail: MailComposer;
+  device: DeviceInfo;
+  app: AppControl;
+  permissions: Permissions;
+  push: PushRegistration;
+  client: ServiceClient;
+  clock: () => Date;
+};
+
+export type { AlertButton };
+
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() used outside AppRoot');
+  return services;
+}
