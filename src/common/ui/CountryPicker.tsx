@@ -1,0 +1,106 @@
+import { useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { countryList, filterCountries } from './countries';
+import type { CountryRecord } from './countries';
+import { uiColors } from './theme';
+
+export type { CountryRecord };
+
+type Props = {
+  visible: boolean;
+  onSelect: (country: CountryRecord) => void;
+  /** A tap beside the list closes it; the list has no button of its own. */
+  onClose: () => void;
+  testID?: string;
+};
+
+/** Searchable list of countries with flags and calling codes, drawn over the screen. */
+export function CountryPicker({ visible, onSelect, onClose, testID = 'country-picker' }: Props) {
+  const [query, setQuery] = useState('');
+  const all = useMemo(() => countryList(), []);
+  const shown = useMemo(() => filterCountries(all, query), [all, query]);
+  if (!visible) return null;
+  return (
+    <View style={styles.layer}>
+      <Pressable testID={`${testID}-backdrop`} accessibilityLabel="Close" style={styles.backdrop} onPress={onClose} />
+      <View style={styles.sheet} testID={testID}>
+        <TextInput
+          testID={`${testID}-search`}
+          value={query}
+          onChangeText={setQuery}
+          placeholder="Search"
+          placeholderTextColor="#999"
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.search}
+        />
+        <FlatList
+          data={shown}
+          keyExtractor={(c) => c.cca2}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={20}
+          renderItem={({ item }) => (
+            <Pressable
+              testID={`${testID}-${item.cca2}`}
+              style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
+              onPress={() => {
+                setQuery('');
+                onSelect(item);
+              }}
+            >
+              <Text style={styles.flag}>{item.flag}</Text>
+              <Text style={styles.name} numberOfLines={1}>
+                {item.name}
+              </Text>
+              <Text style={styles.code}>+{item.callingCode[0]}</Text>
+            </Pressable>
+          )}
+          ListEmptyComponent={<Text style={styles.empty}>No country found</Text>}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFillObject, zIndex: 300, elevation: 300 },
+  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: uiColors.backdrop },
+  sheet: {
+    position: 'absolute',
+    top: 40,
+    bottom: 40,
+    left: 16,
+    right: 16,
+    backgroundColor: uiColors.white,
+    borderColor: uiColors.primary,
+    borderWidth: 4,
+    borderRadius: 12,
+    padding: 10,
+  },
+  search: {
+    borderWidth: 1,
+    borderColor: uiColors.fieldBorder,
+    borderRadius: 4,
+    height: 42,
+    paddingHorizontal: 10,
+    fontSize: 16,
+    marginBottom: 6,
+    color: uiColors.text,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: uiColors.fieldBorder,
+  },
+  rowPressed: { backgroundColor: '#f0ebff' },
+  flag: { fontSize: 22, width: 36 },
+  name: { flex: 1, fontSize: 16, color: uiColors.text },
+  code: { fontSize: 16, color: uiColors.muted, marginLeft: 8 },
+  empty: { textAlign: 'center', padding: 20, color: uiColors.muted },
+});
+
+export default CountryPicker;

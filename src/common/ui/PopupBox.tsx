@@ -1,0 +1,67 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { uiColors } from './theme';
+
+type Props = {
+  visible: boolean;
+  /** Called for a tap on the backdrop and, with `closeOnBoxPress`, on the box outside its controls. */
+  onClose?: () => void;
+  /** A tap on the box itself (not on a control in it) closes it too. */
+  closeOnBoxPress?: boolean;
+  children?: ReactNode;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A white box with the purple border over a dimmed backdrop, drawn over the screen. */
+export function PopupBox({ visible, onClose, closeOnBoxPress = false, children, testID, style }: Props) {
+  if (!visible) return null;
+  return (
+    <View style={styles.layer}>
+      <Pressable
+        testID={testID ? `${testID}-backdrop` : undefined}
+        accessibilityLabel="Close"
+        style={styles.backdrop}
+        onPress={onClose}
+      />
+      <View style={styles.center} pointerEvents="box-none">
+        <Pressable
+          testID={testID}
+          // Without closeOnBoxPress the box still takes the tap, so it never falls through to the backdrop.
+          onPress={closeOnBoxPress ? onClose : undefined}
+          style={[styles.box, style]}
+        >
+          {children}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** Wraps a control inside a closing box so that a tap on it does not also close the box. */
+export function PopupControl({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={style} onStartShouldSetResponder={() => true} onResponderTerminationRequest={() => false}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFillObject, zIndex: 200, elevation: 200 },
+  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: uiColors.backdrop },
+  center: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  box: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: uiColors.white,
+    borderColor: uiColors.primary,
+    borderWidth: 4,
+    borderRadius: 12,
+    padding: 20,
+  },
+});
+
+export default PopupBox;

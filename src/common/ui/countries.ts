@@ -1,0 +1,63 @@
+import { countries, getEmojiFlag } from 'countries-list';
+import type { TCountryCode } from 'countries-list';
+
+/** A country as the forms keep it: two-letter code and calling codes (the first is the one used). */
+export type CountryRecord = {
+  cca2: string;
+  callingCode: string[];
+  name: string;
+  flag: string;
+};
+
+let cache: CountryRecord[] | null = null;
+
+/** Every country with at least one calling code, sorted by English name. */
+export function countryList(): CountryRecord[] {
+  if (!cache) {
+    cache = (Object.keys(countries) as TCountryCode[])
+      .map((code) => {
+        const data = countries[code];
+        return {
+          cca2: code,
+          callingCode: data.phone.map((p) => String(p)),
+          name: data.name,
+          flag: getEmojiFlag(code),
+        };
+      })
+      .filter((c) => c.callingCode.length > 0)
+      .sort((a, b) => a.name.localeCompare(b.name, 'en'));
+  }
+  return cache;
+}
+
+/** The record for a two-letter code; unknown codes still give a usable record without a flag. */
+export function findCountry(cca2: string, fallbackCallingCode = ''): CountryRecord {
+  const upper = cca2.toUpperCase();
+  const found = countryList().find((c) => c.cca2 === upper);
+  return found ?? { cca2: upper, callingCode: fallbackCallingCode ? [fallbackCallingCode] : [], name: upper, flag: '' };
+}
+
+/** The country a registration starts with. */
+export const defaultCountry: CountryRecord = findCountry('US', '1');
+
+/**
+ * The search of the picker: matches the name (case and accents ignored), the two-letter code, or a
+ * calling code typed with or without "+".
+ */
+export function filterCountries(list: readonly CountryRecord[], query: string): CountryRecord[] {
+  const q = fold(query.trim());
+  if (!q) return [...list];
+  const digits = q.replace(/^\+/, '');
+  const isDigits = /^\d+$/.test(digits);
+  return list.filter((c) => {
+    if (isDigits) return c.callingCode.some((code) => code.startsWith(digits));
+    return fold(c.name).includes(q) || c.cca2.toLowerCase() === q;
+  });
+}
+
+function fold(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}
