@@ -68,7 +68,7 @@ export function encodeFormComponent(text: string): string {
 }
 
 /** The whole body: pairs in the given order, "name=value" joined by "&", nothing added. */
-export function encodeForm(fields: ReadonlyArray<FormField>): string {
+export function encodeForm(fields: readonly FormField[]): string {
   return fields
     .map(([name, value]) => encodeFormComponent(name) + '=' + encodeFormComponent(value))
     .join('&');

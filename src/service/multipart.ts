@@ -57,7 +57,7 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
 }
 
 /** Writes the parts in the given order. `boundary` is for tests; normally a random one is chosen. */
-export function buildMultipart(parts: ReadonlyArray<MultipartPart>, boundary?: string): MultipartBody {
+export function buildMultipart(parts: readonly MultipartPart[], boundary?: string): MultipartBody {
   const contents = parts.map((part) => (part.kind === 'text' ? utf8.encode(part.value) : part.bytes));
   let chosen = boundary ?? randomBoundary();
   // A boundary that occurs inside a part would cut it short; pick another one.

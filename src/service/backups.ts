@@ -1,0 +1,242 @@
+import { logger } from '@/common/logger';
+import type { FileStore } from '@/platform/files/types';
+import type { SqliteConnection } from '@/platform/sqlite/types';
+
+import type { Answer } from './answers';
+import { isAccepted, isTransportError, readSuccessFlag } from './answers';
+import type { AccountId, ServiceClient } from './client';
+import { pickLatestBackup, readBackupList } from './views';
+
+export type BackupKind = 'auto' | 'manual';
+
+export type BackupDeps = {
+  client: ServiceClient;
+  files: FileStore;
+  /** The live database's connection, or how to get it. */
+  sqlite: SqliteConnection | (() => Promise<SqliteConnection>);
+  notices: { show(text: string): void };
+  restart: () => void;
+  clock?: () => Date;
+  /**
+   * Runs work on the database file in its turn among the store's statements, so a snapshot never
+   * catches a statement half done and a restore never finds the file in use.
+   */
+  withQueue?: <T>(work: () => Promise<T>) => Promise<T>;
+};
+
+/** Tables without which a file is not a database of this app. */
+export const REQUIRED_TABLES = ['settings', 'customer_logs'] as const;
+
+export const NOTICE_UPLOADED = 'Backup Uploaded';
+export const NOTICE_UPLOAD_FAILED = 'Unable to Upload';
+export const NOTICE_RESTORED = 'Backup has been successfully loaded...';
+export const NOTICE_IMPORT_FAILED = 'Unable to import backup';
+export const NOTICE_DOWNLOAD_FAILED = 'Unable to download backup';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export const localDate = (at: Date) => `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+
+/** "YYYY-MM-DD hh:mm:ss" on the 12-hour clock without a marker, as the service has always stored it. */
+export function createdDate(at: Date): string {
+  const hour12 = at.getHours() % 12 === 0 ? 12 : at.getHours() % 12;
+  return `${localDate(at)} ${two(hour12)}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+export function backupNames(kind: BackupKind, at: Date) {
+  const name = `${kind}-${localDate(at)}`;
+  const file = `${name}.db`;
+  return { name, file, path: `${kind}/${file}` };
+}
+
+const stamp = (at: Date) =>
+  `${localDate(at)}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}-${String(at.getMilliseconds()).padStart(3, '0')}`;
+
+const SQLITE_HEADER = 'SQLite format 3\u0000';
+
+function hasSqliteHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < 100) return false;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  return true;
+}
+
+/** How one restore ended, for the caller's notices. */
+export type RestoreResult = 'restored' | 'refused' | 'download-failed';
+
+/**
+ * Backups of the live database to the account service and their restore. The operations never
+ * throw: what goes wrong ends in a notice or a log line, as the screens expect.
+ */
+export class BackupOperations {
+  private readonly deps: BackupDeps;
+
+  constructor(deps: BackupDeps) {
+    this.deps = deps;
+  }
+
+  private now(): Date {
+    return this.deps.clock ? this.deps.clock() : new Date();
+  }
+
+  private connection(): Promise<SqliteConnection> {
+    const { sqlite } = this.deps;
+    return typeof sqlite === 'function' ? sqlite() : Promise.resolve(sqlite);
+  }
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    return this.deps.withQueue ? this.deps.withQueue(work) : work();
+  }
+
+  private async snapshot(): Promise<Uint8Array> {
+    const connection = await this.connection();
+    return this.inTurn(() => connection.snapshot());
+  }
+
+  /** Makes the day's local copy of the given kind and uploads it. */
+  async backupToServer(accountId: AccountId, kind: BackupKind = 'auto'): Promise<void> {
+    const at = this.now();
+    const { file, path } = backupNames(kind, at);
+    let bytes: Uint8Array;
+    try {
+      await this.ensureFolder(kind);
+      bytes = await this.snapshot();
+      await this.deps.files.writeBytes(path, bytes);
+    } catch (error) {
+      logger.error('backup: local copy failed', error);
+      return;
+    }
+
+    let accepted = false;
+    try {
+      const { status, answer } = await this.deps.client.uploadBackup({
+        uid: accountId,
+        fileName: file,
+        bytes,
+        back_type: kind,
+        created_date: createdDate(at),
+      });
+      accepted = isAccepted(status, answer);
+      if (!accepted) logger.log(`backup: upload refused (status ${status})`);
+    } catch (error) {
+      logger.log('backup: upload failed', isTransportError(error) ? error.kind : error);
+    }
+    if (kind === 'manual') this.deps.notices.show(accepted ? NOTICE_UPLOADED : NOTICE_UPLOAD_FAILED);
+  }
+
+  private async ensureFolder(kind: BackupKind): Promise<void> {
+    if (await this.deps.files.exists(kind)) return;
+    try {
+      await this.deps.files.mkdir(kind);
+    } catch (error) {
+      logger.warning(`backup: could not create the folder ${kind}`, error);
+      throw error;
+    }
+  }
+
+  /** The account's backups as the service lists them; throws a TransportError when none came. */
+  fetchBackupsFromServer(accountId: AccountId): Promise<Answer> {
+    return this.deps.client.listBackups(accountId);
+  }
+
+  /** The restore of the sign-in and Setup screens: notices, and a restart after a restore. */
+  async downloadBackupFile(address: string): Promise<RestoreResult> {
+    const result = await this.restore(address);
+    if (result === 'restored') {
+      this.deps.notices.show(NOTICE_RESTORED);
+      this.deps.restart();
+    } else {
+      this.deps.notices.show(result === 'refused' ? NOTICE_IMPORT_FAILED : NOTICE_DOWNLOAD_FAILED);
+    }
+    return result;
+  }
+
+  /** If a file exists at the path, deletes it; failures are only logged. */
+  async delFile(path: string): Promise<void> {
+    try {
+      if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
+    } catch (error) {
+      logger.log('backup: could not delete a file', error);
+    }
+  }
+
+  /** After an account switch: restore that account's latest backup if it has one, then restart. */
+  async sideMenuFetchBackupsFromServer(accountId: AccountId): Promise<void> {
+    let answer: Answer;
+    try {
+      answer = await this.fetchBackupsFromServer(accountId);
+    } catch (error) {
+      logger.log('backup: list after switch failed', isTransportError(error) ? error.kind : error);
+      this.deps.restart();
+      return;
+    }
+    const row =
+      readSuccessFlag(answer.is_success) === 'success' ? pickLatestBackup(readBackupList(answer).info) : null;
+    if (!row) {
+      this.deps.restart();
+      return;
+    }
+    await this.sideMenuDownloadBackupFile(this.deps.client.backupDownloadUrl(row));
+  }
+
+  /** As `downloadBackupFile`, without notices, and the app restarts whatever happened. */
+  async sideMenuDownloadBackupFile(address: string): Promise<RestoreResult> {
+    const result = await this.restore(address);
+    this.deps.restart();
+    return result;
+  }
+
+  /**
+   * Downloads beside the live database, checks the file and only then swaps it in; the live file
+   * is never touched by a download or by a file that is not a sound database of ours. Before the
+   * swap the current database is kept in "auto", so a restore can be undone by hand.
+   */
+  private async restore(address: string): Promise<RestoreResult> {
+    const { files } = this.deps;
+    const at = this.now();
+    const temp = `restore-${stamp(at)}.download`;
+    try {
+      let status: number;
+      try {
+        status = (await files.download(address, temp, await this.deps.client.authHeaders())).status;
+      } catch (error) {
+        logger.log('restore: download failed', error instanceof Error ? error.name : '');
+        return 'download-failed';
+      }
+      if (status !== 200) {
+        logger.log(`restore: download answered ${status}`);
+        return 'refused';
+      }
+      const bytes = await files.readBytes(temp);
+      if (!hasSqliteHeader(bytes)) {
+        logger.log('restore: the downloaded file is not a SQLite database');
+        return 'refused';
+      }
+
+      const keep = `auto/before-restore-${stamp(at)}.db`;
+      try {
+        await this.ensureFolder('auto');
+        await files.writeBytes(keep, await this.snapshot());
+      } catch (error) {
+        logger.error('restore: could not keep a copy of the current database, not restoring', error);
+        return 'refused';
+      }
+
+      const connection = await this.connection();
+      const outcome = await this.inTurn(() =>
+        connection.restoreFrom(bytes, { requiredTables: REQUIRED_TABLES }),
+      );
+      if (!outcome.ok) {
+        logger.log(`restore: file refused (${outcome.reason})`);
+        // Nothing changed, so the copy kept for undoing would only be clutter.
+        await this.delFile(keep);
+        return 'refused';
+      }
+      return 'restored';
+    } catch (error) {
+      logger.error('restore failed', error);
+      return 'refused';
+    } finally {
+      await this.delFile(temp);
+    }
+  }
+}
