@@ -1,0 +1,101 @@
+/**
+ * Exports the web app into dist/ (`npm run build:web`), after copying the QR decoder's wasm into
+ * public/ so the exported app loads it from its own origin rather than from a CDN.
+ * Other scripts import `ensureWebBuild` to rebuild only when the sources changed.
+ */
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const DIST_DIR = path.join(ROOT, 'dist');
+
+const DECODER_WASM = path.join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm');
+const PUBLIC_DIR = path.join(ROOT, 'public');
+
+/** Everything that ends up in the exported app. */
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'App.tsx',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  '.env',
+  'package-lock.json',
+];
+
+function newestChange(target: string): number {
+  if (!existsSync(target)) return 0;
+  const stats = statSync(target);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(target)) {
+    // Tests never reach the bundle; editing one must not force a rebuild.
+    if (/\.test\.tsx?$/.test(entry) || entry === '__snapshots__') continue;
+    newest = Math.max(newest, newestChange(path.join(target, entry)));
+  }
+  return newest;
+}
+
+/** Why the export in dist/ must be made again, or null when it is up to date. */
+export function staleReason(): string | null {
+  const page = path.join(DIST_DIR, 'index.html');
+  if (!existsSync(page)) return 'dist/ has no web build yet';
+  const built = statSync(page).mtimeMs;
+  const changed = SOURCES.find((source) => newestChange(path.join(ROOT, source)) > built);
+  return changed ? `${changed} changed since the last web build` : null;
+}
+
+function copyDecoder(): void {
+  if (!existsSync(DECODER_WASM)) {
+    throw new Error(`The QR decoder is missing at ${path.relative(ROOT, DECODER_WASM)}: run npm install`);
+  }
+  mkdirSync(PUBLIC_DIR, { recursive: true });
+  copyFileSync(DECODER_WASM, path.join(PUBLIC_DIR, 'zxing_reader.wasm'));
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}`)),
+    );
+  });
+}
+
+export async function buildWeb(): Promise<void> {
+  const started = Date.now();
+  copyDecoder();
+  await run(path.join(ROOT, 'node_modules', '.bin', 'expo'), [
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    'dist',
+    '--clear',
+  ]);
+  console.log(`Web app exported to dist/ in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** Builds the web app when dist/ is missing or older than the sources; says why it builds. */
+export async function ensureWebBuild(): Promise<void> {
+  const reason = staleReason();
+  if (!reason) return;
+  console.log(`Building the web app (${reason})…`);
+  await buildWeb();
+}
+
+if (require.main === module) {
+  buildWeb().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,232 @@
+import * as SQLite from 'expo-sqlite';
+
+import type {
+  RestoreCheck,
+  RestoreOutcome,
+  SqlRow,
+  SqliteAdapter,
+  SqliteConnection,
+  SqlRunResult,
+  SqlValue,
+} from './types';
+
+/** What the shell shows when a second browser tab cannot get at the database file. */
+export const OPEN_IN_ANOTHER_TAB_MESSAGE = 'Vantry is open in another tab';
+
+/**
+ * The database file is held by another page of this app (on the web only one page may hold the
+ * file's access handle). Every later database call in this page fails too, until it is reloaded.
+ */
+export class DatabaseOpenElsewhereError extends Error {
+  constructor(cause: unknown) {
+    super(OPEN_IN_ANOTHER_TAB_MESSAGE, { cause });
+    this.name = 'DatabaseOpenElsewhereError';
+  }
+}
+
+// The shipped database holds the schema an older version of the app left behind, so that the
+// upgrade steps run on first start exactly as they do on a real upgrade.
+const SHIPPED_DATABASE: number = require('../../../assets/www/vantrybusiness.db');
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+// Raised by the OPFS pool when another page holds the file's sync access handle, and then by every
+// later call in the same page once the pool failed to start.
+const HELD_ELSEWHERE = /NoModificationAllowedError|Access Handles? cannot be created|Invalid VFS state/i;
+
+function translateOpenError(error: unknown): unknown {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return HELD_ELSEWHERE.test(text) ? new DatabaseOpenElsewhereError(error) : error;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * sqlite3_changes() and last_insert_rowid() keep the figures of the last write on the connection,
+ * so after a SELECT they would still describe an earlier INSERT. Only statements that write report
+ * their own figures; a WITH prefix is looked through for the statement it leads into.
+ */
+function writeKind(sql: string): 'insert' | 'write' | 'read' {
+  const text = sql
+    .replace(/--[^\n]*/g, ' ')
+    .replace(/\/\*[\s\S]*?\*\//g, ' ')
+    .replace(/'(?:[^']|'')*'/g, "''")
+    .replace(/"(?:[^"]|"")*"/g, '""')
+    .trim()
+    .toUpperCase();
+  let lead = /^[A-Z]+/.exec(text)?.[0] ?? '';
+  if (lead === 'WITH') {
+    // The common table expressions sit in parentheses; outside them the real statement shows.
+    let outer = text;
+    for (let previous = ''; previous !== outer;) {
+      previous = outer;
+      outer = outer.replace(/\([^()]*\)/g, ' ');
+    }
+    lead = /\b(INSERT|REPLACE|UPDATE|DELETE|SELECT|VALUES)\b/.exec(outer)?.[1] ?? '';
+  }
+  if (lead === 'INSERT' || lead === 'REPLACE') return 'insert';
+  if (lead === 'UPDATE' || lead === 'DELETE') return 'write';
+  return 'read';
+}
+
+/**
+ * A file image is only accepted after it passes the engine's own check; this looks first at what
+ * the header promises, because the backup API copies pages without checking them and a truncated
+ * image with a sound header would otherwise corrupt the live database.
+ */
+function headerProblem(bytes: Uint8Array): string | null {
+  if (bytes.length < 100) return 'the file is too short to be an SQLite database';
+  for (let i = 0; i < SQLITE_HEADER.length; i += 1) {
+    if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return 'the file is not an SQLite database';
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const rawPageSize = view.getUint16(16);
+  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return 'the file has an invalid page size';
+  const changeCounter = view.getUint32(24);
+  const pageCount = view.getUint32(28);
+  const validFor = view.getUint32(92);
+  // The in-header size is trustworthy only when it was written by the same change as the counter.
+  if (pageCount > 0 && validFor === changeCounter && pageCount * pageSize > bytes.length) {
+    return 'the file is incomplete';
+  }
+  return null;
+}
+
+async function validateImage(image: SQLite.SQLiteDatabase, check: RestoreCheck): Promise<string | null> {
+  let verdict: Record<string, unknown>[];
+  try {
+    // deserialize never complains, even about garbage; the first real read is where damage shows.
+    verdict = await image.getAllAsync<Record<string, unknown>>('PRAGMA quick_check');
+  } catch (error) {
+    return `the file is damaged (${errorText(error)})`;
+  }
+  const answers = verdict.map((row) => Object.values(row)[0]);
+  if (answers.length !== 1 || answers[0] !== 'ok') return 'the file failed its integrity check';
+  const tables = await image.getAllAsync<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table'",
+  );
+  const present = new Set(tables.map((row) => row.name));
+  const missing = check.requiredTables.filter((table) => !present.has(table));
+  if (missing.length > 0)
+    return `the file lacks the table${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`;
+  return null;
+}
+
+function toRows(rows: unknown[]): SqlRow[] {
+  return rows as SqlRow[];
+}
+
+function makeConnection(name: string, db: SQLite.SQLiteDatabase, forget: () => void): SqliteConnection {
+  let closing: Promise<void> | null = null;
+  return {
+    name,
+    async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+      // Without BEGIN the engine runs the statement as a transaction of its own (autocommit).
+      const statement = await db.prepareAsync(sql);
+      try {
+        const result = await statement.executeAsync<Record<string, unknown>>([...params]);
+        const rows = toRows(await result.getAllAsync());
+        const kind = writeKind(sql);
+        const rowsAffected = kind === 'read' ? 0 : result.changes;
+        return {
+          rows,
+          rowsAffected,
+          insertId: kind === 'insert' && rowsAffected > 0 ? result.lastInsertRowId : null,
+        };
+      } finally {
+        await statement.finalizeAsync();
+      }
+    },
+    snapshot: () => db.serializeAsync(),
+    async restoreFrom(bytes: Uint8Array, check: RestoreCheck): Promise<RestoreOutcome> {
+      const problem = headerProblem(bytes);
+      if (problem) return { ok: false, reason: problem };
+      let image: SQLite.SQLiteDatabase;
+      try {
+        image = await SQLite.deserializeDatabaseAsync(bytes);
+      } catch (error) {
+        return { ok: false, reason: `the file could not be opened (${errorText(error)})` };
+      }
+      try {
+        const invalid = await validateImage(image, check);
+        if (invalid) return { ok: false, reason: invalid };
+        try {
+          // The backup runs in one write transaction on the live file: either every page is
+          // replaced or, on failure (for instance a statement still in flight), none is.
+          await SQLite.backupDatabaseAsync({ sourceDatabase: image, destDatabase: db });
+        } catch (error) {
+          return { ok: false, reason: `the database could not be replaced (${errorText(error)})` };
+        }
+        return { ok: true };
+      } finally {
+        await image.closeAsync().catch(() => undefined);
+      }
+    },
+    close() {
+      // On the web, handles of one name share one connection without counting: close it exactly once.
+      closing ??= (async () => {
+        forget();
+        await db.closeAsync();
+      })();
+      return closing;
+    },
+  };
+}
+
+let persistenceAsked = false;
+
+/** Browsers may evict a site's storage under pressure; the visit log must not go that way. */
+function askToKeepStorage(): void {
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (storage && typeof storage.persist === 'function') {
+    storage.persist().catch(() => undefined);
+  }
+}
+
+// One connection per file name for the whole run, shared by every adapter made in this run.
+const connections = new Map<string, Promise<SqliteConnection>>();
+
+async function openConnection(name: string): Promise<SqliteConnection> {
+  askToKeepStorage();
+  let db: SQLite.SQLiteDatabase;
+  try {
+    // Must come before anything opens the name: opening first creates an empty file and the
+    // shipped one would then never be copied. An existing file is left as it is.
+    await SQLite.importDatabaseFromAssetAsync(name, { assetId: SHIPPED_DATABASE });
+    db = await SQLite.openDatabaseAsync(name);
+  } catch (error) {
+    throw translateOpenError(error);
+  }
+  return makeConnection(name, db, () => connections.delete(name));
+}
+
+export function createSqliteAdapter(): SqliteAdapter {
+  return {
+    open(name: string): Promise<SqliteConnection> {
+      let pending = connections.get(name);
+      if (!pending) {
+        pending = openConnection(name);
+        connections.set(name, pending);
+        // A failed open is not cached, so a later attempt (after the other tab closes) can succeed.
+        pending.catch(() => {
+          if (connections.get(name) === pending) connections.delete(name);
+        });
+      }
+      return pending;
+    },
+    async closeAll(): Promise<void> {
+      const open = [...connections.values()];
+      await Promise.all(
+        open.map(async (pending) => {
+          const connection = await pending.catch(() => null);
+          await connection?.close();
+        }),
+      );
+    },
+  } satisfies SqliteAdapter;
+}
