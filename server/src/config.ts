@@ -1,0 +1,94 @@
+import path from 'node:path';
+
+export type RateLimits = {
+  windowMs: number;
+  signinPerEmail: number;
+  signinPerIp: number;
+  smsPerTarget: number;
+  codeChecksPerAccount: number;
+  resetPerEmail: number;
+  resetPerIp: number;
+};
+
+export type ServerConfig = {
+  host: string;
+  port: number;
+  dataDir: string;
+  devOutbox: boolean;
+  webDir: string | null;
+  corsOrigins: string[];
+  maxUploadBytes: number;
+  rate: RateLimits;
+  codeMaxTries: number;
+  sessionDays: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  smsApiUrl: string | null;
+  smsApiToken: string | null;
+  logLevel: string;
+  seedPassword: string | null;
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+function portFrom(raw: string | null): number {
+  if (raw === null) return 8787;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`VANTRY_PORT must be a port number (0 picks a free one), got "${raw}"`);
+  }
+  return value;
+}
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  const webDir = text(env, 'VANTRY_WEB_DIR');
+  return {
+    host: text(env, 'VANTRY_HOST') ?? '127.0.0.1',
+    port: portFrom(text(env, 'VANTRY_PORT')),
+    dataDir: path.resolve(cwd, text(env, 'VANTRY_DATA_DIR') ?? '.data'),
+    devOutbox: flag(env, 'VANTRY_DEV_OUTBOX'),
+    webDir: webDir ? path.resolve(cwd, webDir) : null,
+    corsOrigins: (text(env, 'VANTRY_CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    maxUploadBytes: Math.floor(positive(env, 'VANTRY_MAX_UPLOAD_MB', 200) * 1024 * 1024),
+    rate: {
+      windowMs: Math.floor(positive(env, 'VANTRY_RATE_WINDOW_MINUTES', 15) * 60_000),
+      signinPerEmail: positive(env, 'VANTRY_RATE_SIGNIN_PER_EMAIL', 20),
+      signinPerIp: positive(env, 'VANTRY_RATE_SIGNIN_PER_IP', 1000),
+      smsPerTarget: positive(env, 'VANTRY_RATE_SMS_PER_TARGET', 20),
+      codeChecksPerAccount: positive(env, 'VANTRY_RATE_CODE_CHECKS', 30),
+      resetPerEmail: positive(env, 'VANTRY_RATE_RESET_PER_EMAIL', 10),
+      resetPerIp: positive(env, 'VANTRY_RATE_RESET_PER_IP', 100),
+    },
+    codeMaxTries: Math.floor(positive(env, 'VANTRY_CODE_MAX_TRIES', 5)),
+    sessionDays: positive(env, 'VANTRY_SESSION_DAYS', 30),
+    smtpUrl: text(env, 'VANTRY_SMTP_URL'),
+    mailFrom: text(env, 'VANTRY_MAIL_FROM') ?? 'Vantry <no-reply@vantry.test>',
+    smsApiUrl: text(env, 'VANTRY_SMS_API_URL'),
+    smsApiToken: text(env, 'VANTRY_SMS_API_TOKEN'),
+    logLevel: text(env, 'VANTRY_LOG_LEVEL') ?? 'info',
+    seedPassword: text(env, 'VANTRY_SEED_PASSWORD'),
+  };
+}

@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
+
+// Stored instants that code compares (expiry, upload order) are ISO-8601 UTC texts: they sort as text
+// on every engine, unlike 64-bit integers that some drivers hand back as strings.
+export type AccountTable = {
+  id: Generated<number>;
+  uuid: string;
+  firstname: string;
+  lastname: string;
+  phone_number: string;
+  username: string;
+  email: string;
+  // Lower-cased e-mail for look-ups; a closed account gives its e-mail back so it can register again.
+  email_key: string;
+  password_hash: string;
+  temp_password_hash: string | null;
+  temp_password_expires: string | null;
+  status: string;
+  type: string;
+  is_verified: number;
+  is_online: number;
+  last_login: string | null;
+  role_id: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  business_name: string;
+  business_capacity: number;
+  business_phone_number: string;
+  business_address: string;
+  business_state: string;
+  business_zip_code: string;
+  business_country: string;
+  os_type: string;
+  regapp: string;
+};
+
+export type SessionTable = {
+  token_hash: string;
+  account_id: number;
+  created_at: string;
+  expires_at: string;
+};
+
+export type VerificationCodeTable = {
+  account_id: number;
+  code_salt: string;
+  code_hash: string;
+  phone_number: string;
+  expires_at: string;
+  wrong_tries: number;
+  created_at: string;
+};
+
+export type BackupTable = {
+  id: Generated<number>;
+  uid: number;
+  file: string;
+  back_type: string;
+  os_type: string;
+  size: number;
+  created_date: string;
+  created_at: string;
+  uploaded_at: string;
+};
+
+export type VisitorTable = {
+  id: Generated<number>;
+  uuid: string;
+  firstname: string;
+  lastname: string;
+  include_user_photo: number;
+  include_id_photo: number;
+  include_signature_photo: number;
+  created_at: string;
+};
+
+export type AnnouncementTable = {
+  id: Generated<number>;
+  optionnum: number;
+  enddate: number;
+  date_modified: string;
+  announcement: string;
+  active: number;
+  views: ColumnType<number, number | undefined, number>;
+};
+
+export type OutboxTable = {
+  id: Generated<number>;
+  channel: 'sms' | 'email';
+  recipient: string;
+  subject: string;
+  body: string;
+  attachments: string;
+  created_at: string;
+};
+
+export type DatabaseSchema = {
+  accounts: AccountTable;
+  sessions: SessionTable;
+  verification_codes: VerificationCodeTable;
+  backups: BackupTable;
+  visitors: VisitorTable;
+  announcements: AnnouncementTable;
+  outbox: OutboxTable;
+};
+
+export type Db = Kysely<DatabaseSchema>;
+
+export type SqlFlavour = 'sqlite' | 'postgres';
+
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'vantry.sqlite');
+}
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const sqlite = new Database(databaseFile(dataDir));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  return new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export async function createSchema(db: Db, flavour: SqlFlavour = 'sqlite'): Promise<void> {
+  // The only engine-specific bit: how an auto-numbered key is declared.
+  const idType = flavour === 'postgres' ? 'serial' : 'integer';
+  const autoId = flavour === 'postgres' ? sql`` : sql`autoincrement`;
+
+  await db.schema
+    .createTable('accounts')
+    .ifNotExists()
+    .addColumn('id', idType, (c) => c.primaryKey().modifyEnd(autoId))
+    .addColumn('uuid', 'text', (c) => c.notNull())
+    .addColumn('firstname', 'text', (c) => c.notNull())
+    .addColumn('lastname', 'text', (c) => c.notNull())
+    .addColumn('phone_number', 'text', (c) => c.notNull())
+    .addColumn('username', 'text', (c) => c.notNull())
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('email_key', 'text', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('temp_password_hash', 'text')
+    .addColumn('temp_password_expires', 'text')
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('is_verified', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('is_online', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('last_login', 'text')
+    .addColumn('role_id', 'integer', (c) => c.notNull().defaultTo(2))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('deleted_at', 'text')
+    .addColumn('business_name', 'text', (c) => c.notNull())
+    .addColumn('business_capacity', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('business_phone_number', 'text', (c) => c.notNull())
+    .addColumn('business_address', 'text', (c) => c.notNull())
+    .addColumn('business_state', 'text', (c) => c.notNull())
+    .addColumn('business_zip_code', 'text', (c) => c.notNull())
+    .addColumn('business_country', 'text', (c) => c.notNull())
+    .addColumn('os_type', 'text', (c) => c.notNull())
+    .addColumn('regapp', 'text', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('sessions')
+    .ifNotExists()
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('sessions_account').ifNotExists().on('sessions').column('account_id').execute();
+
+  await db.schema
+    .createTable('verification_codes')
+    .ifNotExists()
+    .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+    .addColumn('code_salt', 'text', (c) => c.notNull())
+    .addColumn('code_hash', 'text', (c) => c.notNull())
+    .addColumn('phone_number', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('backups')
+    .ifNotExists()
+    .addColumn('id', idType, (c) => c.primaryKey().modifyEnd(autoId))
+    .addColumn('uid', 'integer', (c) => c.notNull())
+    .addColumn('file', 'text', (c) => c.notNull())
+    .addColumn('back_type', 'text', (c) => c.notNull())
+    .addColumn('os_type', 'text', (c) => c.notNull())
+    .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('created_date', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('uploaded_at', 'text', (c) => c.notNull())
+    .addUniqueConstraint('backups_uid_file', ['uid', 'file'])
+    .execute();
+
+  await db.schema
+    .createTable('visitors')
+    .ifNotExists()
+    .addColumn('id', idType, (c) => c.primaryKey().modifyEnd(autoId))
+    .addColumn('uuid', 'text', (c) => c.notNull().unique())
+    .addColumn('firstname', 'text', (c) => c.notNull())
+    .addColumn('lastname', 'text', (c) => c.notNull())
+    .addColumn('include_user_photo', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('include_id_photo', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('include_signature_photo', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('announcements')
+    .ifNotExists()
+    .addColumn('id', idType, (c) => c.primaryKey().modifyEnd(autoId))
+    .addColumn('optionnum', 'integer', (c) => c.notNull())
+    .addColumn('enddate', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('date_modified', 'text', (c) => c.notNull())
+    .addColumn('announcement', 'text', (c) => c.notNull())
+    .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+
+  await db.schema
+    .createTable('outbox')
+    .ifNotExists()
+    .addColumn('id', idType, (c) => c.primaryKey().modifyEnd(autoId))
+    .addColumn('channel', 'text', (c) => c.notNull())
+    .addColumn('recipient', 'text', (c) => c.notNull())
+    .addColumn('subject', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('attachments', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+}

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { backupDir, isSafeFileName, removeQuietly, streamToTemp } from '../files.js';
+import { BACKUP_API, fail, field, forbidden, idFrom, requireSession } from '../http.js';
+import { isoNow, localDateTime } from '../time.js';
+
+const BAD_NAME = 'The backup file name may only hold letters, digits, ".", "_" and "-".';
+
+export function backupRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post(`${BACKUP_API}/upload`, async (request, reply) => {
+    const session = await requireSession(ctx, request, reply);
+    if (!session) return reply;
+    if (!request.isMultipart()) return fail(reply, 400, 'The backup must be sent as multipart/form-data.');
+
+    // The file comes before the account id in the request, so it lands in the token holder's own
+    // folder first and is only kept once the id turns out to match.
+    const dir = backupDir(ctx.config.dataDir, session.accountId);
+    let temp: string | null = null;
+    let upload: { name: string; size: number } | null = null;
+    const fields = new Map<string, string>();
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || temp) {
+            part.file.resume();
+            continue;
+          }
+          const saved = await streamToTemp(dir, part.file);
+          temp = saved.file;
+          upload = { name: part.filename, size: saved.size };
+        } else if (!fields.has(part.fieldname)) {
+          fields.set(part.fieldname, String(part.value));
+        }
+      }
+    } catch (error) {
+      await removeQuietly(temp);
+      throw error;
+    }
+    const name = upload?.name || fields.get('file') || '';
+    const refusal =
+      idFrom(fields.get('uid') ?? '') !== session.accountId
+        ? { status: 403, message: 'This request is for another account.' }
+        : !upload || !temp
+          ? { status: 400, message: 'The request holds no backup file.' }
+          : !isSafeFileName(name)
+            ? { status: 400, message: BAD_NAME }
+            : null;
+    if (refusal || !temp || !upload) {
+      await removeQuietly(temp);
+      return fail(reply, refusal?.status ?? 400, refusal?.message ?? 'The request holds no backup file.');
+    }
+    try {
+      await fs.promises.rename(temp, path.join(dir, name));
+    } catch (error) {
+      await removeQuietly(temp);
+      throw error;
+    }
+    const row = {
+      back_type: (fields.get('back_type') ?? '').slice(0, 20),
+      os_type: (fields.get('os_type') ?? '').slice(0, 40),
+      size: upload.size,
+      created_date: (fields.get('created_date') ?? '').trim().slice(0, 40) || localDateTime(),
+      created_at: localDateTime(),
+      uploaded_at: isoNow(),
+    };
+    const saved = await ctx.db
+      .insertInto('backups')
+      .values({ uid: session.accountId, file: name, ...row })
+      .onConflict((oc) => oc.columns(['uid', 'file']).doUpdateSet(row))
+      .returning(['id', 'uid', 'file', 'created_date', 'created_at'])
+      .executeTakeFirstOrThrow();
+    return reply.send({ is_success: 1, message: 'Backup uploaded', info: saved });
+  });
+
+  app.post(`${BACKUP_API}/getuploadedfile`, async (request, reply) => {
+    const session = await requireSession(ctx, request, reply);
+    if (!session) return reply;
+    if (idFrom(field(request.body, 'uid')) !== session.accountId) return forbidden(reply);
+    const info = await ctx.db
+      .selectFrom('backups')
+      .select(['id', 'uid', 'file', 'created_date', 'created_at'])
+      .where('uid', '=', session.accountId)
+      .orderBy('uploaded_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return reply.send({ is_success: 1, count: info.length, info });
+  });
+
+  app.get<{ Params: { uid: string; file: string } }>(
+    '/vty_admin/public/uploads/backups/:uid/:file',
+    async (request, reply) => {
+      const session = await requireSession(ctx, request, reply);
+      if (!session) return reply;
+      if (idFrom(request.params.uid) !== session.accountId) return forbidden(reply);
+      const name = request.params.file;
+      if (!isSafeFileName(name)) return fail(reply, 400, BAD_NAME);
+      const row = await ctx.db
+        .selectFrom('backups')
+        .select('id')
+        .where('uid', '=', session.accountId)
+        .where('file', '=', name)
+        .executeTakeFirst();
+      const file = path.join(backupDir(ctx.config.dataDir, session.accountId), name);
+      const stat = row ? await fs.promises.stat(file).catch(() => null) : null;
+      if (!stat?.isFile()) return fail(reply, 404, 'There is no backup of that name for this account.');
+      return reply
+        .header('Content-Type', 'application/octet-stream')
+        .header('Content-Length', String(stat.size))
+        .header('Content-Disposition', `attachment; filename="${name}"`)
+        .header('Cache-Control', 'no-store')
+        .send(fs.createReadStream(file));
+    },
+  );
+}

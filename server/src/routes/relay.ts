@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { digitsOf, emailKey, findActiveById, looksLikeEmail, smsAddress } from '../accounts.js';
+import type { Account } from '../accounts.js';
+import type { AppContext } from '../context.js';
+import { removeQuietly, streamToTemp } from '../files.js';
+import { fail, field, forbidden, requireSession, tooMany, USER_API } from '../http.js';
+import type { MailMessage } from '../transports.js';
+
+const MAX_MESSAGE = 1000;
+
+async function signedInAccount(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Account | null> {
+  const session = await requireSession(ctx, request, reply);
+  if (!session) return null;
+  const account = await findActiveById(ctx, session.accountId);
+  if (!account) {
+    fail(reply, 401, 'Your account is closed. Please sign in again.');
+    return null;
+  }
+  return account;
+}
+
+/** A name for a mail attachment: never a path, never a header break. */
+function attachmentName(name: string, fallback: string): string {
+  const base = path
+    .basename(name.replace(/\\/g, '/'))
+    .replace(/[\u0000-\u001f\u007f"]/g, '')
+    .trim();
+  return base.slice(0, 120) || fallback;
+}
+
+async function relayMail(reply: FastifyReply, ctx: AppContext, message: MailMessage, done: string) {
+  try {
+    await ctx.mail.send(message);
+  } catch (error) {
+    reply.log.error({ err: error }, 'relayed mail could not be sent');
+    return fail(reply, 502, 'We could not send the e-mail right now. Please try again later.');
+  }
+  return reply.send({ is_success: 1, message: done });
+}
+
+async function relaySms(reply: FastifyReply, ctx: AppContext, phone: string, text: string, done: string) {
+  const to = smsAddress(phone);
+  const limit = ctx.limits.sms.consume(`number:${digitsOf(to)}`);
+  if (!limit.allowed) return tooMany(reply, limit, 'text messages to this number');
+  try {
+    await ctx.sms.send({ to, text });
+  } catch (error) {
+    reply.log.error({ err: error }, 'relayed SMS could not be sent');
+    return fail(reply, 502, 'We could not send the SMS right now. Please try again later.');
+  }
+  return reply.send({ is_success: 1, message: done });
+}
+
+function checkedMessage(text: string): string | null {
+  const message = text.trim();
+  return message && message.length <= MAX_MESSAGE ? message : null;
+}
+
+export function relayRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post(`${USER_API}/sendExcel`, async (request, reply) => {
+    const account = await signedInAccount(ctx, request, reply);
+    if (!account) return reply;
+    if (!request.isMultipart())
+      return fail(reply, 400, 'The spreadsheet must be sent as multipart/form-data.');
+    let temp: string | null = null;
+    try {
+      let upload: { name: string; type: string } | null = null;
+      const fields = new Map<string, string>();
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || temp) {
+            part.file.resume();
+            continue;
+          }
+          temp = (await streamToTemp(path.join(ctx.config.dataDir, 'tmp'), part.file)).file;
+          upload = { name: part.filename, type: part.mimetype };
+        } else if (!fields.has(part.fieldname)) {
+          fields.set(part.fieldname, String(part.value));
+        }
+      }
+      // The spreadsheet only ever goes to the signed-in business itself, never to an address of choice.
+      if (emailKey(fields.get('business_email') ?? '') !== account.email_key) {
+        return forbidden(
+          reply,
+          'The spreadsheet can only be sent to the e-mail address of your own account.',
+        );
+      }
+      if (!upload || !temp) return fail(reply, 400, 'The request holds no spreadsheet file.');
+      const filename = attachmentName(upload.name, 'visitors.xlsx');
+      const business = (fields.get('business_name') ?? '').trim() || account.business_name;
+      return await relayMail(
+        reply,
+        ctx,
+        {
+          to: account.email,
+          subject: `Vantry visitor list: ${filename}`,
+          text: `Hello,\n\nattached is the visitor list "${filename}" exported from Vantry for ${business}.\n`,
+          attachments: [
+            {
+              filename,
+              content: await fs.promises.readFile(temp),
+              contentType: upload.type || 'application/vnd.ms-excel',
+            },
+          ],
+        },
+        `The spreadsheet has been sent to ${account.email}.`,
+      );
+    } finally {
+      await removeQuietly(temp);
+    }
+  });
+
+  app.post(`${USER_API}/notify_reservation`, async (request, reply) => {
+    const account = await signedInAccount(ctx, request, reply);
+    if (!account) return reply;
+    const phone = field(request.body, 'phone_number');
+    const message = checkedMessage(field(request.body, 'message'));
+    if (digitsOf(phone).length < 6 || digitsOf(phone).length > 15) {
+      return fail(reply, 400, 'Please give a valid phone number, with its calling code.');
+    }
+    if (!message) return fail(reply, 400, `The message must hold 1 to ${MAX_MESSAGE} characters.`);
+    return relaySms(reply, ctx, phone, message, 'SMS sent');
+  });
+
+  app.post(`${USER_API}/notify_reservation_by_email`, async (request, reply) => {
+    const account = await signedInAccount(ctx, request, reply);
+    if (!account) return reply;
+    const email = field(request.body, 'email').trim();
+    const message = checkedMessage(field(request.body, 'message'));
+    if (!looksLikeEmail(email)) return fail(reply, 400, 'Please give a valid e-mail address.');
+    if (!message) return fail(reply, 400, `The message must hold 1 to ${MAX_MESSAGE} characters.`);
+    return relayMail(
+      reply,
+      ctx,
+      { to: email, subject: `A message from ${account.business_name || 'Vantry'}`, text: `${message}\n` },
+      'Email sent',
+    );
+  });
+
+  app.post(`${USER_API}/sendQRDataEmailOrSMS`, async (request, reply) => {
+    const account = await signedInAccount(ctx, request, reply);
+    if (!account) return reply;
+    if (!request.isMultipart()) return fail(reply, 400, 'The QR code must be sent as multipart/form-data.');
+    const fields = new Map<string, string>();
+    for await (const part of request.parts()) {
+      if (part.type === 'file') part.file.resume();
+      else if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+    }
+    const f = (name: string) => (fields.get(name) ?? '').trim();
+    const business = f('business_name') || account.business_name || 'Vantry';
+    const name = [f('firstname'), f('lastname')].filter(Boolean).join(' ') || 'guest';
+    const image = Buffer.from(f('base64').replace(/^data:image\/\w+;base64,/, ''), 'base64');
+    const isPng = image.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+
+    if (f('email')) {
+      if (!looksLikeEmail(f('email'))) return fail(reply, 400, 'Please give a valid e-mail address.');
+      if (!isPng) return fail(reply, 400, 'The QR code image is missing or is not a PNG image.');
+      return relayMail(
+        reply,
+        ctx,
+        {
+          to: f('email'),
+          subject: `Your QR code for ${business}`,
+          text:
+            `Hello ${name},\n\n${business} has registered your visit. Show the attached QR code ` +
+            'at the entrance to check in.\n',
+          attachments: [{ filename: 'qrcode.png', content: image, contentType: 'image/png' }],
+        },
+        `The QR code has been e-mailed to ${f('email')}.`,
+      );
+    }
+    if (f('phone_number')) {
+      return relaySms(
+        reply,
+        ctx,
+        f('phone_number'),
+        `Hello ${name}, ${business} has registered your visit. Please give your name at the entrance.`,
+        'The guest has been told by SMS.',
+      );
+    }
+    return fail(reply, 400, 'An e-mail address or a phone number is needed to send the QR code.');
+  });
+}

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { sniffImageType, visitorDir } from '../files.js';
+import { fail, field, idFrom, requireSession, USER_API } from '../http.js';
+
+const IMAGES = {
+  'user_photo.jpg': 'include_user_photo',
+  'id_photo.jpg': 'include_id_photo',
+  'signature_photo.png': 'include_signature_photo',
+} as const;
+
+type ImageName = keyof typeof IMAGES;
+
+function isImageName(name: string): name is ImageName {
+  return Object.hasOwn(IMAGES, name);
+}
+
+export function visitorRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post(`${USER_API}/get_user_info`, async (request, reply) => {
+    const session = await requireSession(ctx, request, reply);
+    if (!session) return reply;
+    const id = idFrom(field(request.body, 'user_id'));
+    const uuid = field(request.body, 'uuid').trim();
+    // Knowing a visitor's number is not enough: the uuid from their own QR code has to come with it.
+    const visitor =
+      id !== null && uuid
+        ? await ctx.db
+            .selectFrom('visitors')
+            .select([
+              'id',
+              'uuid',
+              'firstname',
+              'lastname',
+              'include_user_photo',
+              'include_id_photo',
+              'include_signature_photo',
+            ])
+            .where('id', '=', id)
+            .where('uuid', '=', uuid)
+            .executeTakeFirst()
+        : undefined;
+    if (!visitor) return fail(reply, 404, 'No visitor matches this QR code.');
+    return reply.send({ is_success: 1, user_data: visitor });
+  });
+
+  app.get<{ Params: { id: string; file: string } }>(
+    '/vty_admin/public/uploads/users/:id/:file',
+    async (request, reply) => {
+      const session = await requireSession(ctx, request, reply);
+      if (!session) return reply;
+      const id = idFrom(request.params.id);
+      const name = request.params.file;
+      if (id === null || !isImageName(name)) return fail(reply, 404, 'There is no such visitor image.');
+      const visitor = await ctx.db
+        .selectFrom('visitors')
+        .select(['include_user_photo', 'include_id_photo', 'include_signature_photo'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!visitor) return fail(reply, 404, 'There is no such visitor image.');
+      if (visitor[IMAGES[name]] !== 1) return fail(reply, 403, 'The visitor does not share this image.');
+      const bytes = await fs.promises
+        .readFile(path.join(visitorDir(ctx.config.dataDir, id), name))
+        .catch(() => null);
+      if (!bytes) return fail(reply, 404, 'The visitor has not uploaded this image.');
+      return reply
+        .header('Content-Type', sniffImageType(bytes) ?? 'application/octet-stream')
+        .header('Cross-Origin-Resource-Policy', 'same-origin')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=60')
+        .send(bytes);
+    },
+  );
+}

@@ -1,0 +1,75 @@
+import type { Db } from './db.js';
+import { newToken, sha256 } from './secrets.js';
+import { isoAfter, isoNow } from './time.js';
+
+type Cached = { accountId: number; expiresAt: string; checkedAt: number };
+
+// Sessions are looked up on every protected request; a short-lived memory copy spares the database
+// without letting a revoked token live on (revocation goes through this store and drops the copy).
+const CACHE_MS = 30_000;
+
+export type Session = { accountId: number; tokenHash: string };
+
+export class SessionStore {
+  private readonly cache = new Map<string, Cached>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly lifetimeMs: number,
+  ) {}
+
+  async create(accountId: number): Promise<string> {
+    const token = newToken();
+    const now = isoNow();
+    await this.db
+      .deleteFrom('sessions')
+      .where('account_id', '=', accountId)
+      .where('expires_at', '<=', now)
+      .execute();
+    await this.db
+      .insertInto('sessions')
+      .values({
+        token_hash: sha256(token),
+        account_id: accountId,
+        created_at: now,
+        expires_at: isoAfter(this.lifetimeMs),
+      })
+      .execute();
+    return token;
+  }
+
+  async resolve(token: string): Promise<Session | null> {
+    const tokenHash = sha256(token);
+    const now = isoNow();
+    const cached = this.cache.get(tokenHash);
+    if (cached && Date.now() - cached.checkedAt < CACHE_MS) {
+      return cached.expiresAt > now ? { accountId: cached.accountId, tokenHash } : null;
+    }
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['account_id', 'expires_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row || row.expires_at <= now) {
+      this.cache.delete(tokenHash);
+      return null;
+    }
+    if (this.cache.size > 10_000) this.cache.clear();
+    this.cache.set(tokenHash, {
+      accountId: row.account_id,
+      expiresAt: row.expires_at,
+      checkedAt: Date.now(),
+    });
+    return { accountId: row.account_id, tokenHash };
+  }
+
+  /** Ends every session of the account, or every one but `keepHash` (the caller's own). */
+  async revokeAccount(accountId: number, keepHash?: string): Promise<void> {
+    let query = this.db.deleteFrom('sessions').where('account_id', '=', accountId);
+    if (keepHash) query = query.where('token_hash', '!=', keepHash);
+    await query.execute();
+    for (const [hash, entry] of this.cache) {
+      if (entry.accountId === accountId && hash !== keepHash) this.cache.delete(hash);
+    }
+  }
+}

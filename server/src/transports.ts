@@ -1,0 +1,113 @@
+import nodemailer from 'nodemailer';
+import type { ServerConfig } from './config.js';
+import type { Db } from './db.js';
+import { localDateTime } from './time.js';
+
+export type MailAttachment = { filename: string; content: Buffer; contentType?: string };
+
+export type MailMessage = {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  attachments?: MailAttachment[];
+};
+
+export type SmsMessage = { to: string; text: string };
+
+export type MailTransport = { send(message: MailMessage): Promise<void> };
+export type SmsTransport = { send(message: SmsMessage): Promise<void> };
+
+export class OutboxMailTransport implements MailTransport {
+  constructor(private readonly db: Db) {}
+
+  async send(message: MailMessage): Promise<void> {
+    await this.db
+      .insertInto('outbox')
+      .values({
+        channel: 'email',
+        recipient: message.to,
+        subject: message.subject,
+        body: message.text,
+        attachments: JSON.stringify((message.attachments ?? []).map((a) => a.filename)),
+        created_at: localDateTime(),
+      })
+      .execute();
+  }
+}
+
+export class OutboxSmsTransport implements SmsTransport {
+  constructor(private readonly db: Db) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    await this.db
+      .insertInto('outbox')
+      .values({
+        channel: 'sms',
+        recipient: message.to,
+        subject: '',
+        body: message.text,
+        attachments: '[]',
+        created_at: localDateTime(),
+      })
+      .execute();
+  }
+}
+
+export class SmtpMailTransport implements MailTransport {
+  private readonly transporter: nodemailer.Transporter;
+
+  constructor(
+    url: string,
+    private readonly from: string,
+  ) {
+    this.transporter = nodemailer.createTransport(url);
+  }
+
+  async send(message: MailMessage): Promise<void> {
+    await this.transporter.sendMail({
+      from: this.from,
+      to: message.to,
+      subject: message.subject,
+      text: message.text,
+      html: message.html,
+      attachments: message.attachments?.map((a) => ({
+        filename: a.filename,
+        content: a.content,
+        contentType: a.contentType,
+      })),
+    });
+  }
+}
+
+/** A provider's HTTP API: one JSON POST per message, authorised with a bearer token. */
+export class HttpSmsTransport implements SmsTransport {
+  constructor(
+    private readonly url: string,
+    private readonly token: string | null,
+  ) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    const response = await fetch(this.url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}),
+      },
+      body: JSON.stringify({ to: message.to, text: message.text }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    if (!response.ok) throw new Error(`SMS provider answered ${response.status}`);
+  }
+}
+
+export function makeTransports(config: ServerConfig, db: Db): { mail: MailTransport; sms: SmsTransport } {
+  return {
+    mail: config.smtpUrl
+      ? new SmtpMailTransport(config.smtpUrl, config.mailFrom)
+      : new OutboxMailTransport(db),
+    sms: config.smsApiUrl
+      ? new HttpSmsTransport(config.smsApiUrl, config.smsApiToken)
+      : new OutboxSmsTransport(db),
+  };
+}

@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, loadConfig } from '../src/app.js';
+import type { BuildOptions, ServerConfig } from '../src/app.js';
+import { seed } from '../src/seed.js';
+import type { SeedResult } from '../src/seed.js';
+
+export const PASSWORD = 'correct horse 42';
+
+export type TestServer = {
+  base: string;
+  app: FastifyInstance;
+  config: ServerConfig;
+  seeded: SeedResult;
+  logs: string[];
+  close(): Promise<void>;
+};
+
+type Overrides = Partial<Omit<ServerConfig, 'rate'>> & { rate?: Partial<ServerConfig['rate']> };
+
+/** The real service on a free loopback port, over a fresh seeded data folder. */
+export async function startServer(
+  overrides: Overrides = {},
+  transports: Omit<BuildOptions, 'logStream'> = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-test-'));
+  const base = loadConfig({ VANTRY_DATA_DIR: dataDir, VANTRY_DEV_OUTBOX: '1', VANTRY_LOG_LEVEL: 'info' });
+  const config: ServerConfig = { ...base, ...overrides, port: 0, rate: { ...base.rate, ...overrides.rate } };
+  const seeded = await seed(dataDir, { password: PASSWORD });
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString());
+      done();
+    },
+  });
+  const app = await buildServer(config, { ...transports, logStream });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    base: address,
+    app,
+    config,
+    seeded,
+    logs,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Answer = { status: number; body: Record<string, unknown>; headers: Headers };
+
+async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: Record<string, unknown>;
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    throw new Error(`not JSON (status ${response.status}): ${text.slice(0, 200)}`);
+  }
+  return { status: response.status, body, headers: response.headers };
+}
+
+export function auth(token: string | undefined): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+export async function postForm(
+  server: TestServer,
+  route: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<Answer> {
+  const response = await fetch(server.base + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...auth(token) },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return answerOf(response);
+}
+
+export async function postMultipart(server: TestServer, route: string, form: FormData, token?: string) {
+  const response = await fetch(server.base + route, {
+    method: 'POST',
+    headers: { trusty: 'true', ...auth(token) },
+    body: form,
+  });
+  return answerOf(response);
+}
+
+export async function getJson(server: TestServer, route: string, token?: string): Promise<Answer> {
+  return answerOf(await fetch(server.base + route, { headers: auth(token) }));
+}
+
+export const USER = '/vty_admin/public/api/v1/user';
+export const BACKUP = '/vty_admin/public/api/v1/backup';
+
+export async function signIn(server: TestServer, email: string, password = PASSWORD): Promise<string> {
+  const answer = await postForm(server, '/central/public.php', {
+    action: 'loginuser',
+    application: 'vantry',
+    app: 'hm',
+    email,
+    password,
+  });
+  if (answer.body.is_success !== 1)
+    throw new Error(`sign-in of ${email} failed: ${JSON.stringify(answer.body)}`);
+  return answer.body.token as string;
+}
+
+export type OutboxMessage = {
+  id: number;
+  channel: 'sms' | 'email';
+  to: string;
+  subject: string;
+  body: string;
+  attachments: string[];
+};
+
+export async function outbox(server: TestServer, to: string): Promise<OutboxMessage[]> {
+  const answer = await getJson(server, `/dev/outbox?to=${encodeURIComponent(to)}`);
+  return answer.body.messages as OutboxMessage[];
+}
+
+/** The newest verification code texted to a number. */
+export async function latestCode(server: TestServer, phone: string): Promise<string> {
+  const [message] = await outbox(server, phone);
+  const match = message ? /\b(\d{6})\b/.exec(message.body) : null;
+  if (!match) throw new Error(`no code was texted to ${phone}`);
+  return match[1];
+}
+
+export function accountId(server: TestServer, role: 'business' | 'unverified' | 'admin'): number {
+  const account = server.seeded.accounts.find((a) => a.role === role);
+  if (!account) throw new Error(`no seeded ${role}`);
+  return account.id;
+}
+
+export function backupForm(uid: number | string, name: string, bytes: Uint8Array, kind = 'manual'): FormData {
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type: 'sqlitedb' }), name);
+  form.append('uid', String(uid));
+  form.append('file', name);
+  form.append('filesizes', '12345');
+  form.append('backups', name);
+  form.append('back_type', kind);
+  form.append('os_type', 'Android');
+  form.append('created_date', '2020-08-03 07:05:00');
+  return form;
+}
