@@ -228,6 +228,14 @@ function hugeEntries(): CorpusEntry[] {
       result: scan(JSON.stringify({ ...VALID_COMPANION, fN: big })),
     },
     { family: 'huge', label: '1 MB open braces', result: scan('{'.repeat(MEGABYTE)) },
+    // Long runs that make careless trimming or number patterns backtrack.
+    { family: 'huge', label: '1 MB inner blanks', result: scan(`x${' \t'.repeat(MEGABYTE / 2)}x`) },
+    { family: 'huge', label: '1 MB digits then a letter', result: scan(`${'9'.repeat(MEGABYTE)}x`) },
+    {
+      family: 'huge',
+      label: '1 MB blank birth date',
+      result: scan(JSON.stringify({ ZKQ: true, fN: 'A', bdate: `x${' '.repeat(MEGABYTE)}x` })),
+    },
     { family: 'huge', label: '1 MB vcard', result: scan(vcardLines.join('\n')) },
     {
       family: 'huge',

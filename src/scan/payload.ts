@@ -11,7 +11,7 @@ import { countries } from 'countries-list';
 export type ScanBounds = {
   width?: number;
   height?: number;
-  origin?: ReadonlyArray<{ x: number; y: number }>;
+  origin?: readonly { x: number; y: number }[];
 };
 
 /** One read code, as the scanner reports it (and as the reservation list imitates it). */
@@ -100,9 +100,21 @@ const US_CALLING_CODE = `+${countries.US.phone[0]}`;
 // ---------------------------------------------------------------------------------------------------
 // Numeric text
 
-// Only the blanks people type or paste around a number; a no-break space or a byte-order mark is not
-// one, so such a text is not a number here (a plain `Number()` would say it is).
-const EDGE_BLANKS = /^[ \t\r\n]+|[ \t\r\n]+$/g;
+const isBlank = (code: number): boolean => code === 32 || code === 9 || code === 10 || code === 13;
+
+/**
+ * Removes only the blanks people type or paste around a number (spaces, tabs, line breaks); a no-break
+ * space or a byte-order mark is not one, so such a text is not a number here although `Number()` would
+ * say it is. A loop rather than a trailing-blank pattern, which backtracks quadratically on a long run of
+ * inner blanks.
+ */
+function trimBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isBlank(text.charCodeAt(start))) start += 1;
+  while (end > start && isBlank(text.charCodeAt(end - 1))) end -= 1;
+  return text.slice(start, end);
+}
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const INFINITY = /^[+-]?Infinity$/;
 // Prefixed whole numbers take no sign and only the lowercase prefix letters, as written.
@@ -115,14 +127,14 @@ const PREFIXED = /^(?:0x[0-9a-fA-F]+|0o[0-7]+|0b[01]+)$/;
  */
 export function isNumericText(text: unknown): boolean {
   if (typeof text !== 'string') return false;
-  const core = text.replace(EDGE_BLANKS, '');
+  const core = trimBlanks(text);
   return core === '' || DECIMAL.test(core) || INFINITY.test(core) || PREFIXED.test(core);
 }
 
 /** The value of a numeric text (blank text is 0), or null when the text is not numeric. */
 export function numericValue(text: unknown): number | null {
   if (!isNumericText(text)) return null;
-  const core = (text as string).replace(EDGE_BLANKS, '');
+  const core = trimBlanks(text as string);
   return core === '' ? 0 : Number(core);
 }
 
@@ -452,7 +464,7 @@ function ageFrom(yearText: string, monthText: string, now: Date): number | 'NA' 
 
 function companionBirthDate(value: unknown, now: Date): BirthDate {
   const bdate = asText(value);
-  if (bdate.replace(EDGE_BLANKS, '') === '') return { age: 'NA', birthdate: bdate, displaybirthdate: 'NA' };
+  if (trimBlanks(bdate) === '') return { age: 'NA', birthdate: bdate, displaybirthdate: 'NA' };
 
   if (bdate.includes('-')) {
     const [year = '', month = '', day = ''] = bdate.split('-');
