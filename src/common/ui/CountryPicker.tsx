@@ -23,7 +23,12 @@ export function CountryPicker({ visible, onSelect, onClose, testID = 'country-pi
   if (!visible) return null;
   return (
     <View style={styles.layer}>
-      <Pressable testID={`${testID}-backdrop`} accessibilityLabel="Close" style={styles.backdrop} onPress={onClose} />
+      <Pressable
+        testID={`${testID}-backdrop`}
+        accessibilityLabel="Close"
+        style={styles.backdrop}
+        onPress={onClose}
+      />
       <View style={styles.sheet} testID={testID}>
         <TextInput
           testID={`${testID}-search`}
@@ -63,9 +68,11 @@ export function CountryPicker({ visible, onSelect, onClose, testID = 'country-pi
   );
 }
 
+const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
+
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFillObject, zIndex: 300, elevation: 300 },
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: uiColors.backdrop },
+  layer: { ...fill, zIndex: 300, elevation: 300 },
+  backdrop: { ...fill, backgroundColor: uiColors.backdrop },
   sheet: {
     position: 'absolute',
     top: 40,

@@ -25,9 +25,11 @@ export function Cover({ visible, children, testID, style }: Props) {
   );
 }
 
+const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
+
 const styles = StyleSheet.create({
   cover: {
-    ...StyleSheet.absoluteFillObject,
+    ...fill,
     backgroundColor: uiColors.white,
     zIndex: 100,
     elevation: 100,

@@ -49,10 +49,12 @@ export function PopupControl({ children, style }: { children: ReactNode; style?:
   );
 }
 
+const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
+
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFillObject, zIndex: 200, elevation: 200 },
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: uiColors.backdrop },
-  center: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  layer: { ...fill, zIndex: 200, elevation: 200 },
+  backdrop: { ...fill, backgroundColor: uiColors.backdrop },
+  center: { ...fill, alignItems: 'center', justifyContent: 'center', padding: 20 },
   box: {
     width: '100%',
     maxWidth: 420,

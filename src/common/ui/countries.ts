@@ -34,7 +34,14 @@ export function countryList(): CountryRecord[] {
 export function findCountry(cca2: string, fallbackCallingCode = ''): CountryRecord {
   const upper = cca2.toUpperCase();
   const found = countryList().find((c) => c.cca2 === upper);
-  return found ?? { cca2: upper, callingCode: fallbackCallingCode ? [fallbackCallingCode] : [], name: upper, flag: '' };
+  return (
+    found ?? {
+      cca2: upper,
+      callingCode: fallbackCallingCode ? [fallbackCallingCode] : [],
+      name: upper,
+      flag: '',
+    }
+  );
 }
 
 /** The country a registration starts with. */

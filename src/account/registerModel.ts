@@ -1,0 +1,260 @@
+import { createStore } from 'zustand/vanilla';
+
+import { logger } from '@/common/logger';
+import { defaultCountry } from '@/common/ui/countries';
+import type { CountryRecord } from '@/common/ui/countries';
+import { isNumericText } from '@/scan/payload';
+import type { Answer } from '@/service/answers';
+import { isTransportError, readSuccessFlag } from '@/service/answers';
+import { guestLoginAnswer, readLoginAnswer } from '@/service/views';
+import type { Services } from '@/shell/services';
+import { saveSignIn } from '@/store/preferences';
+
+import type { AccountConfig, AccountDatabase } from './signInCommon';
+import { serviceMessage } from './signInCommon';
+
+export const TEXT_SMS_SENT = 'SMS has been sent. Please verify your account first...';
+export const TEXT_VERIFY_FIRST = 'Please verify your account first...';
+
+/** What the root hands the registration screen. */
+export type RegisterRoot = {
+  /** The root's `checklogin`: the session restore from the stored credentials. */
+  shiftlog: () => unknown;
+  /** The root's `loginsuccess`: shows the signed-in frame. */
+  callback2: () => void;
+  setbusinessjson: (answer: Answer) => unknown;
+  navigate: (route: 'Login') => void;
+};
+
+export type RegisterDeps = {
+  db: Pick<AccountDatabase, 'insertLogSession'>;
+  config: AccountConfig;
+  openLink: (url: string) => unknown;
+};
+
+export type RegisterForm = {
+  businessName: string;
+  emailAddress: string;
+  password: string;
+  confirmPassword: string;
+  firstName: string;
+  lastName: string;
+  phoneNumber: string;
+  address: string;
+  stateprovince: string;
+  zipcode: string;
+  businesscapacity: string;
+  termsofagreement: boolean;
+};
+
+export type RegisterFields = RegisterForm & {
+  user_id: number;
+  smsVerification: boolean;
+  verificationCode: string;
+  ispassword: boolean;
+  selectedCountry: CountryRecord;
+  countryPickerVisible: boolean;
+};
+
+export type RegisterTextField = Exclude<keyof RegisterForm, 'termsofagreement'> | 'verificationCode';
+
+export type RegisterState = RegisterFields & {
+  setText: (field: RegisterTextField, value: string) => void;
+  setTerms: (ticked: boolean) => void;
+  togglePasswordMask: () => void;
+  register: () => Promise<void>;
+  verify: () => Promise<void>;
+  _resend: () => Promise<void>;
+  _delete: () => Promise<void>;
+  skipregistration: () => Promise<void>;
+  openCountryPicker: () => void;
+  closeCountryPicker: () => void;
+  selectCountry: (country: CountryRecord) => void;
+  gotologform: () => void;
+  openTerms: () => void;
+};
+
+export const emptyRegisterForm: RegisterForm = {
+  businessName: '',
+  emailAddress: '',
+  password: '',
+  confirmPassword: '',
+  firstName: '',
+  lastName: '',
+  phoneNumber: '',
+  address: '',
+  stateprovince: '',
+  zipcode: '',
+  businesscapacity: '',
+  termsofagreement: false,
+};
+
+/**
+ * The form's checks in the order the user meets them; the first that fails is the one reported.
+ * Texts are looked at trimmed, but the password is measured as typed and compared exactly.
+ */
+export function registrationProblem(form: RegisterForm): string | null {
+  const t = (text: string) => text.trim();
+  const email = t(form.emailAddress);
+  if (t(form.businessName) === '') return 'Fill Up Business Name';
+  if (!email.includes('@')) return 'Invalid Email';
+  if (!email.includes('.')) return 'Invalid Email';
+  if (/\s/.test(email)) return 'Email must not contain space';
+  if (form.password.length < 6) return 'Password Too Short';
+  if (form.password !== form.confirmPassword) return 'Passwords do not match';
+  if (t(form.firstName) === '') return 'Fill in Your First Name';
+  if (t(form.lastName) === '') return 'Fill in Your Last Name';
+  if (t(form.phoneNumber) === '') return 'Fill in Your Phone Number';
+  if (t(form.address) === '') return 'Fill in Your Address';
+  if (t(form.stateprovince) === '') return 'Fill in Your State';
+  if (t(form.zipcode) === '') return 'Fill in Your Zip Code';
+  if (!isNumericText(form.businesscapacity)) return 'Business Capacity Must Be A Number';
+  if (!form.termsofagreement) return 'You Must Check with the server terms and agreement';
+  return null;
+}
+
+const callingCodeOf = (country: CountryRecord) => country.callingCode[0] ?? '';
+
+export function createRegisterModel(services: Services, root: RegisterRoot, deps: RegisterDeps) {
+  const { client, kv, notices } = services;
+  const { db, config } = deps;
+
+  return createStore<RegisterState>()((set, get) => ({
+    ...emptyRegisterForm,
+    user_id: 0,
+    smsVerification: false,
+    verificationCode: '',
+    ispassword: true,
+    selectedCountry: defaultCountry,
+    countryPickerVisible: false,
+
+    setText: (field, value) => set({ [field]: value } as Pick<RegisterFields, RegisterTextField>),
+    setTerms: (ticked) => set({ termsofagreement: ticked }),
+    togglePasswordMask: () => set((s) => ({ ispassword: !s.ispassword })),
+
+    register: async () => {
+      const s = get();
+      const problem = registrationProblem(s);
+      if (problem) {
+        notices.show(problem);
+        return;
+      }
+      let answer: Answer;
+      try {
+        // Sent as typed: the service gets exactly what the user entered.
+        answer = await client.register({
+          firstname: s.firstName,
+          lastname: s.lastName,
+          business_name: s.businessName,
+          email: s.emailAddress,
+          password: s.password,
+          confirm_password: s.confirmPassword,
+          business_capacity: s.businesscapacity,
+          phone_number: s.phoneNumber,
+          country_code: callingCodeOf(s.selectedCountry),
+          address: s.address,
+          zip_code: s.zipcode,
+          country: s.selectedCountry.cca2,
+          state: s.stateprovince,
+        });
+      } catch (error) {
+        if (isTransportError(error)) return;
+        throw error;
+      }
+      if (readSuccessFlag(answer.is_success) !== 'success') {
+        notices.show(serviceMessage(answer, 'Registration failed'));
+        return;
+      }
+      const id = Number(readLoginAnswer(answer).user_data?.id);
+      set({ user_id: Number.isFinite(id) ? id : 0, verificationCode: '', smsVerification: true });
+    },
+
+    verify: async () => {
+      const { emailAddress, password, verificationCode, selectedCountry, phoneNumber } = get();
+      let answer: Answer;
+      try {
+        answer = await client.verifySms({
+          email: emailAddress,
+          code: verificationCode,
+          country_code: callingCodeOf(selectedCountry),
+          phone_number: phoneNumber,
+        });
+      } catch (error) {
+        if (isTransportError(error)) return;
+        throw error;
+      }
+      if (readSuccessFlag(answer.is_success) !== 'success') {
+        notices.show(serviceMessage(answer, 'Verification failed'));
+        return;
+      }
+      const record = readLoginAnswer(answer).user_data ?? {};
+      try {
+        await db.insertLogSession(emailAddress, password);
+      } catch (error) {
+        logger.error('registration: could not store the credentials', error);
+      }
+      await saveSignIn(kv, {
+        email: String(record.email ?? ''),
+        id: String(record.id ?? ''),
+        isVerified: String(record.is_verified ?? ''),
+        record,
+      }).catch((error: unknown) => logger.error('registration: could not save the preferences', error));
+      root.setbusinessjson(answer);
+      void Promise.resolve(root.shiftlog()).catch((error: unknown) =>
+        logger.error('registration: session restore failed', error),
+      );
+      root.callback2();
+    },
+
+    _resend: async () => {
+      const { selectedCountry, phoneNumber } = get();
+      try {
+        await client.resendVerification(callingCodeOf(selectedCountry), phoneNumber);
+        notices.show(TEXT_SMS_SENT);
+      } catch (error) {
+        if (!isTransportError(error)) throw error;
+        notices.show(TEXT_VERIFY_FIRST);
+      }
+    },
+
+    // "Change your number?": the half-made account is closed so the form can be sent again.
+    _delete: async () => {
+      let answer: Answer;
+      try {
+        answer = await client.deactivateAccount(get().user_id);
+      } catch (error) {
+        if (isTransportError(error)) return;
+        throw error;
+      }
+      if (readSuccessFlag(answer.is_success) === 'success')
+        set({ smsVerification: false, verificationCode: '' });
+    },
+
+    skipregistration: async () => {
+      const email = config.guest_email();
+      const answer = guestLoginAnswer(email);
+      try {
+        await db.insertLogSession(email, config.guest_password());
+      } catch (error) {
+        logger.error('guest sign-in: could not store the credentials', error);
+      }
+      await saveSignIn(kv, {
+        email: answer.user_data.email,
+        id: '0',
+        isVerified: '1',
+        record: answer.user_data,
+      }).catch((error: unknown) => logger.error('guest sign-in: could not save the preferences', error));
+      root.setbusinessjson(answer);
+      root.callback2();
+    },
+
+    openCountryPicker: () => set({ countryPickerVisible: true }),
+    closeCountryPicker: () => set({ countryPickerVisible: false }),
+    selectCountry: (country) => set({ selectedCountry: country, countryPickerVisible: false }),
+
+    gotologform: () => root.navigate('Login'),
+    openTerms: () => void Promise.resolve(deps.openLink(config.privacy_policy_url())).catch(() => undefined),
+  }));
+}
+
+export type RegisterModel = ReturnType<typeof createRegisterModel>;
