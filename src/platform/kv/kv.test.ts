@@ -112,3 +112,14 @@ describe('in-memory test store', () => {
     expect(await kv.contents()).toEqual({ displayGuideModal: 'true', login_id: '0' });
   });
 });
+
+describe('in-memory test store under fake timers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('still completes without the timers being advanced', async () => {
+    const kv = createMemoryKeyValueStore();
+    await kv.set('login_id', '5');
+    expect(await kv.get('login_id')).toBe('5');
+  });
+});

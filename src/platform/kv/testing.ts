@@ -6,18 +6,25 @@ export type MemoryKeyValueStore = KeyValueStore & {
   contents(): Promise<Record<string, string>>;
 };
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * A few promise hops: results never arrive synchronously, as with the real store, yet no timer is
+ * involved, so tests that fake timers do not stall on the store.
+ */
+const later = async () => {
+  for (let hop = 0; hop < 3; hop += 1) await Promise.resolve();
+};
 
 /**
- * The device key-value store for tests. Every operation completes on a later turn of the event loop,
- * as the real store does, so a caller that forgets to rely on the queue's order fails here too.
+ * The device key-value store for tests. Every operation completes later, never within the call, and
+ * in the order started, so a caller that reads without waiting for the store gets what it would get
+ * on a phone.
  */
 export function createMemoryKeyValueStore(initial: Record<string, string> = {}): MemoryKeyValueStore {
   const values = new Map<string, string>(Object.entries(initial));
   const queue = createOrderedQueue();
   const apply = <T>(operation: () => T) =>
     queue.run(async () => {
-      await nextTurn();
+      await later();
       return operation();
     });
   return {
