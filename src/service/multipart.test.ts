@@ -1,43 +1,11 @@
 import { buildMultipart, filePart, textPart } from './multipart';
-
-type ParsedPart = { headers: Record<string, string>; bytes: Buffer };
-
-/** A strict reader of multipart/form-data, written from the format's rules, to check what we write. */
-function parseMultipart(body: Uint8Array, boundary: string): ParsedPart[] {
-  const buf = Buffer.from(body);
-  const delimiter = Buffer.from(`--${boundary}`);
-  const parts: ParsedPart[] = [];
-  expect(buf.subarray(0, delimiter.length).equals(delimiter)).toBe(true);
-  let pos = delimiter.length;
-  for (;;) {
-    const after = buf.subarray(pos, pos + 2).toString('latin1');
-    if (after === '--') {
-      expect(buf.subarray(pos + 2).toString('latin1')).toBe('\r\n');
-      return parts;
-    }
-    expect(after).toBe('\r\n');
-    pos += 2;
-    const headEnd = buf.indexOf('\r\n\r\n', pos, 'latin1');
-    expect(headEnd).toBeGreaterThan(pos);
-    const headers: Record<string, string> = {};
-    for (const line of buf.subarray(pos, headEnd).toString('utf8').split('\r\n')) {
-      const colon = line.indexOf(':');
-      headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
-    }
-    const start = headEnd + 4;
-    const next = buf.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), start);
-    expect(next).toBeGreaterThanOrEqual(start);
-    parts.push({ headers, bytes: buf.subarray(start, next) });
-    pos = next + 2 + delimiter.length;
-  }
-}
+import type { ParsedPart } from './testing';
+import { parseMultipart } from './testing';
 
 function disposition(part: ParsedPart): { name?: string; filename?: string } {
   const value = part.headers['content-disposition'];
   expect(value.startsWith('form-data;')).toBe(true);
-  const name = /; name="([^"]*)"/.exec(value)?.[1];
-  const filename = /; filename="([^"]*)"/.exec(value)?.[1];
-  return { name, filename };
+  return { name: part.name, filename: part.filename };
 }
 
 describe('buildMultipart', () => {

@@ -207,3 +207,44 @@ export async function closedPortUrl(): Promise<string> {
   await stub.stop();
   return stub.baseUrl;
 }
+
+export type ParsedPart = { headers: Record<string, string>; name?: string; filename?: string; bytes: Buffer };
+
+/** A strict reader of multipart/form-data, written from the format's rules, to check what we send. */
+export function parseMultipart(body: Uint8Array, boundary: string): ParsedPart[] {
+  const buf = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const delimiter = Buffer.from(`--${boundary}`);
+  const broken = (why: string) => new Error(`malformed multipart body: ${why}`);
+  if (!buf.subarray(0, delimiter.length).equals(delimiter)) throw broken('does not start with the boundary');
+  const parts: ParsedPart[] = [];
+  let pos = delimiter.length;
+  for (;;) {
+    const after = buf.subarray(pos, pos + 2).toString('latin1');
+    if (after === '--') {
+      if (buf.subarray(pos + 2).toString('latin1') !== '\r\n')
+        throw broken('bytes after the closing boundary');
+      return parts;
+    }
+    if (after !== '\r\n') throw broken('boundary not followed by a line break');
+    pos += 2;
+    const headEnd = buf.indexOf('\r\n\r\n', pos, 'latin1');
+    if (headEnd < pos) throw broken('part without headers');
+    const headers: Record<string, string> = {};
+    for (const line of buf.subarray(pos, headEnd).toString('utf8').split('\r\n')) {
+      const colon = line.indexOf(':');
+      if (colon <= 0) throw broken(`bad header line ${JSON.stringify(line)}`);
+      headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    const start = headEnd + 4;
+    const next = buf.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), start);
+    if (next < start) throw broken('part not closed by a boundary');
+    const disposition = headers['content-disposition'] ?? '';
+    parts.push({
+      headers,
+      name: /; name="([^"]*)"/.exec(disposition)?.[1],
+      filename: /; filename="([^"]*)"/.exec(disposition)?.[1],
+      bytes: buf.subarray(start, next),
+    });
+    pos = next + 2 + delimiter.length;
+  }
+}
