@@ -1,0 +1,516 @@
+import { logger } from '../common/logger';
+import type { SecureStore } from '../platform/secure/types';
+import type {
+  RestoreOutcome,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+  SqliteAdapter,
+  SqliteConnection,
+} from '../platform/sqlite/types';
+import { statementQueueFor, type StatementQueue } from './queue';
+import {
+  findPeopleByPhoneStatement,
+  insertReservationStatement,
+  listReservationsForInfoStatement,
+  updateReservationStatement,
+  type ReservationEdit,
+  type ReservationRecord,
+} from './reservations';
+import {
+  DATABASE_NAME,
+  PASSWORD_SECURE_KEY,
+  REQUIRED_TABLES,
+  RETRIED_UPGRADE_STEP,
+  UPGRADE_STEPS,
+  type AnnouncementLogRow,
+  type CustomerLogRow,
+  type NumCountRow,
+  type PersonByPhoneRow,
+  type ReservationRow,
+  type SettingRow,
+  type Statement,
+  type VisitCountRow,
+  type VisitDateRow,
+} from './schema';
+import {
+  getlogNumberStatement,
+  insertUserLoginStatement,
+  listvisitdatesStatement,
+  loglistSStatement,
+  loglistStatement,
+  numbervisitorsStatement,
+  searchloglistStatement,
+  toStoredStamp,
+  updateCustomerLogStatement,
+  type CustomerLogEdit,
+} from './visitLog';
+
+export type DatabaseServices = {
+  sqlite: SqliteAdapter;
+  secure: SecureStore;
+  /** The phone clock; tests pass a fixed one. */
+  clock?: () => Date;
+};
+
+/** The announcement fields the view-count rule reads. */
+export type AnnouncementRecord = { optionnum?: number | string | null; [field: string]: unknown };
+
+type Work<T> = (connection: SqliteConnection) => Promise<T>;
+
+const BUSINESS_INFO_STATEMENT =
+  "SELECT * FROM settings WHERE name='fN' OR name='lN' OR name='bN' OR name='bAdd' OR name='bState' OR name='bZip' OR name='bPhone'";
+const CREDENTIALS_STATEMENT = "SELECT * FROM settings WHERE name='username' OR name='password'";
+
+const settingText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/**
+ * The only access to the app's database file. Every instance works on the one file through the
+ * file's ordered queue: each call hands its statements to the queue synchronously, before it
+ * returns, so calls run in the order they were made across all instances, and work that must not
+ * be split (a read deciding a write) runs as one piece of the queue.
+ */
+export class DatabaseHelper {
+  /** Settles once the file is open and the upgrade steps have run (their failures are only logged). */
+  readonly ready: Promise<void>;
+
+  private readonly sqlite: SqliteAdapter;
+  private readonly secure: SecureStore;
+  private readonly clock: () => Date;
+  private readonly queue: StatementQueue;
+  private readonly connection: Promise<SqliteConnection>;
+  private handle: SqliteConnection | null = null;
+
+  constructor({ sqlite, secure, clock }: DatabaseServices) {
+    this.sqlite = sqlite;
+    this.secure = secure;
+    this.clock = clock ?? (() => new Date());
+    this.queue = statementQueueFor(DATABASE_NAME);
+    this.connection = this.openDatabase();
+    this.ready = this.createTables();
+  }
+
+  // ---- connection and statement runner -------------------------------------------------------
+
+  private openDatabase(): Promise<SqliteConnection> {
+    const opening = this.sqlite.open(DATABASE_NAME);
+    opening.then(
+      (connection) => {
+        this.handle = connection;
+        logger.log('SQL Executed Fine');
+      },
+      (error: unknown) => logger.log('SQL Error error:', error),
+    );
+    return opening;
+  }
+
+  /** The open database handle; the first open of a fresh install copies the shipped file. */
+  loadDatabase(): Promise<SqliteConnection> {
+    return this.connection;
+  }
+
+  /** Queues work that needs the connection; a handle that failed to open fails the work in turn. */
+  private enqueue<T>(work: Work<T>): Promise<T> {
+    return this.queue.run(() => {
+      const handle = this.handle;
+      return handle ? work(handle) : this.connection.then(work);
+    });
+  }
+
+  private runStatement(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.enqueue((connection) => connection.run(sql, params));
+  }
+
+  /** Builds a statement from outside values; a refusal fails the operation like an engine error. */
+  private build(make: () => Statement): Statement | Error {
+    try {
+      return make();
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  listExecQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.runStatement(sql, params).then((result) => result.rows);
+  }
+
+  /**
+   * Runs one statement and logs what the engine reported. Only the counts are logged, never the
+   * rows: rows of `settings` may hold a password left by an older version, and visit rows hold
+   * visitors' personal details.
+   */
+  execQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.runStatement(sql, params).then(
+      (result) => {
+        logger.log('SQL result:', {
+          rowsAffected: result.rowsAffected,
+          insertId: result.insertId,
+          rows: result.rows.length,
+        });
+        return result;
+      },
+      (error: unknown) => {
+        logger.log('SQL Error:', error);
+        throw error;
+      },
+    );
+  }
+
+  private typedRows<T>(statement: Statement): Promise<T[]> {
+    return this.listExecQuery(statement.sql, statement.params) as Promise<unknown[]> as Promise<T[]>;
+  }
+
+  // ---- upgrade steps ---------------------------------------------------------------------------
+
+  private createTables(): Promise<void> {
+    return this.upgradeDB();
+  }
+
+  /**
+   * Starts every upgrade step at once, in order; none waits for another's outcome. The retry of the
+   * step creating `announcement_logs` runs within that step's turn of the queue, so the step adding
+   * its `timestamp` column still comes after it.
+   */
+  upgradeDB(): Promise<void> {
+    const steps = UPGRADE_STEPS.map((sql, index) =>
+      this.enqueue(async (connection) => {
+        try {
+          await connection.run(sql);
+        } catch (error) {
+          logger.log(`upgrade step ${index + 1} failed:`, error);
+          if (index !== RETRIED_UPGRADE_STEP) return;
+          try {
+            await connection.run(sql);
+          } catch (again) {
+            logger.log(`upgrade step ${index + 1} failed again:`, again);
+          }
+        }
+      }).catch((error: unknown) => logger.log(`upgrade step ${index + 1} not run:`, error)),
+    );
+    return Promise.all(steps).then(() => undefined);
+  }
+
+  // ---- settings and stored credentials --------------------------------------------------------
+
+  /**
+   * The stored sign-in credentials as `username` and `password` rows. A clear `password` row left by
+   * an older version is moved into the secure store first (and only then deleted, so it is never lost).
+   */
+  checkifLogged(): Promise<SettingRow[]> {
+    return this.enqueue(async (connection) => {
+      const { rows } = await connection.run(CREDENTIALS_STATEMENT);
+      const stored = rows as unknown as SettingRow[];
+      const legacy = stored.find((row) => row.name === 'password');
+      if (legacy) {
+        if (legacy.value !== null && legacy.value !== undefined) {
+          await this.secure.set(PASSWORD_SECURE_KEY, String(legacy.value));
+        }
+        await connection.run("DELETE FROM settings WHERE name='password'");
+      }
+      const result: SettingRow[] = [];
+      const username = stored.find((row) => row.name === 'username');
+      if (username) result.push({ name: 'username', value: username.value });
+      const password = await this.secure.get(PASSWORD_SECURE_KEY);
+      if (password !== null) result.push({ name: 'password', value: password });
+      return result;
+    });
+  }
+
+  /** Removes the stored credentials: both rows in one statement, then the secure entry. */
+  clearLoginSession(): Promise<void> {
+    return this.enqueue(async (connection) => {
+      await connection.run("DELETE FROM settings WHERE name='username' OR name='password'");
+      await this.secure.delete(PASSWORD_SECURE_KEY);
+    }).catch((error: unknown) => logger.log('clearing the stored credentials failed:', error));
+  }
+
+  /** Stores new credentials: the e-mail as the `username` row, the password in the secure store only. */
+  insertLogSession(email: string, password: string): Promise<void> {
+    const cleared = this.clearLoginSession();
+    const stored = this.enqueue(async (connection) => {
+      const { rows } = await connection.run(CREDENTIALS_STATEMENT);
+      if (rows.length === 2) return;
+      await connection.run("INSERT INTO settings (name, value) VALUES ('username', ?)", [settingText(email)]);
+      await this.secure.set(PASSWORD_SECURE_KEY, settingText(password));
+    }).catch((error: unknown) => logger.log('storing the credentials failed:', error));
+    return Promise.all([cleared, stored]).then(() => undefined);
+  }
+
+  /** Sets a setting, inserting it when absent; the read and the write are one turn of the queue. */
+  changeSetting(name: string, value: unknown): Promise<void> {
+    return this.enqueue(async (connection) => {
+      const { rows } = await connection.run('SELECT * FROM settings WHERE name = ?', [name]);
+      if (rows.length > 0) {
+        await connection.run('UPDATE settings SET value = ? WHERE name = ?', [settingText(value), name]);
+      } else {
+        await connection.run('INSERT INTO settings (name, value) VALUES (?, ?)', [name, settingText(value)]);
+      }
+    }).catch((error: unknown) => logger.log(`changing setting ${name} failed:`, error));
+  }
+
+  pullSetting(name: string): Promise<SettingRow[]> {
+    return this.listExecQuery('SELECT * FROM settings WHERE name = ?', [name]) as Promise<
+      unknown[]
+    > as Promise<SettingRow[]>;
+  }
+
+  /**
+   * Changes an existing setting and never inserts one. The password is no setting row: a new one
+   * replaces the stored password in the secure store (when credentials are stored at all) and
+   * retires any clear row an older version left, which would otherwise win at the next start.
+   */
+  updateSetting(name: string, value: unknown): Promise<void> {
+    if (name === 'password') {
+      return this.enqueue(async (connection) => {
+        const { rows } = await connection.run("SELECT name FROM settings WHERE name='password'");
+        const current = await this.secure.get(PASSWORD_SECURE_KEY);
+        if (current === null && rows.length === 0) return;
+        await this.secure.set(PASSWORD_SECURE_KEY, settingText(value));
+        if (rows.length > 0) await connection.run("DELETE FROM settings WHERE name='password'");
+      }).catch((error: unknown) => logger.log('updating the stored password failed:', error));
+    }
+    return this.runStatement('UPDATE settings SET value = ? WHERE name = ?', [settingText(value), name]).then(
+      () => undefined,
+      (error: unknown) => logger.log(`updating setting ${name} failed:`, error),
+    );
+  }
+
+  getSavedBusinessInfo(): Promise<SettingRow[]> {
+    logger.log(BUSINESS_INFO_STATEMENT);
+    return this.listExecQuery(BUSINESS_INFO_STATEMENT) as Promise<unknown[]> as Promise<SettingRow[]>;
+  }
+
+  /**
+   * Writes a business detail at sign-in. With `keep` a value already stored survives, unless what is
+   * stored is no real value (NULL or the text "undefined"). A value the caller lacks is stored empty.
+   */
+  insertBusinessInfo(name: string, value: unknown, keep: boolean): Promise<void> {
+    const text = settingText(value);
+    return this.enqueue(async (connection) => {
+      const { rows } = await connection.run('SELECT * FROM settings WHERE name = ?', [name]);
+      if (rows.length === 0) {
+        await connection.run('INSERT INTO settings (name, value) VALUES (?, ?)', [name, text]);
+        return;
+      }
+      const stored = rows[0].value;
+      if (!keep || stored === null || stored === 'undefined') {
+        await connection.run('UPDATE settings SET value = ? WHERE name = ?', [text, name]);
+      }
+    }).catch((error: unknown) => logger.log(`storing business detail ${name} failed:`, error));
+  }
+
+  // ---- visit log -------------------------------------------------------------------------------
+
+  insertUserLogin(
+    customerId: number | string | null | undefined,
+    uuid: string | null | undefined,
+    temperature: string | number | null | undefined,
+    firstname: string | null | undefined,
+    lastname: string | null | undefined,
+    email: string | null | undefined,
+    phoneNumber: string | null | undefined,
+    address: string | null | undefined,
+    state: string | null | undefined,
+    zipCode: string | null | undefined,
+    country: string | null | undefined,
+    birthdate: string | null | undefined,
+    photo: string | null | undefined,
+    userPhoto: string | null | undefined,
+    idPhoto: string | null | undefined,
+    scannedTimestamp: string | null | undefined,
+    temperatureDescription: string | null | undefined,
+  ): Promise<SqlRunResult> {
+    void photo; // the first photo text has never been stored
+    const statement = this.build(() =>
+      insertUserLoginStatement({
+        customerId,
+        uuid,
+        temperature,
+        firstname,
+        lastname,
+        email,
+        phoneNumber,
+        address,
+        state,
+        zipCode,
+        country,
+        birthdate,
+        userPhoto,
+        idPhoto,
+        scannedTimestamp,
+        temperatureDescription,
+      }),
+    );
+    if (statement instanceof Error) return Promise.reject(statement);
+    return this.execQuery(statement.sql, statement.params);
+  }
+
+  /** Records in the current month of the phone clock, or every record for "year". */
+  getlog_number(period: string = 'Month'): Promise<NumCountRow[]> {
+    return this.typedRows<NumCountRow>(getlogNumberStatement(period, this.clock()));
+  }
+
+  loglist(
+    datefilter: string = '',
+    recordId: number | string = 0,
+    temperatureCode: number | string = 0,
+    orderColumn: string = 'time',
+    direction: string = 'DESC',
+  ): Promise<CustomerLogRow[]> {
+    const statement = loglistStatement(datefilter, recordId, temperatureCode, orderColumn, direction);
+    logger.log(statement.sql);
+    return this.typedRows<CustomerLogRow>(statement);
+  }
+
+  /** Every visit of one visitor, newest first. */
+  loglist_s(
+    customerId: number | string = 0,
+    firstname: string = '',
+    lastname: string = '',
+  ): Promise<CustomerLogRow[]> {
+    return this.typedRows<CustomerLogRow>(loglistSStatement(customerId, firstname, lastname));
+  }
+
+  /** Prefix search on first name, last name and phone number ("%" and "_" typed act as wildcards). */
+  searchloglist(text: string): Promise<CustomerLogRow[]> {
+    return this.typedRows<CustomerLogRow>(searchloglistStatement(text));
+  }
+
+  numbervisitors(prefix: string, from: string, to: string, all: boolean = true): Promise<VisitCountRow[]> {
+    return this.typedRows<VisitCountRow>(numbervisitorsStatement(prefix, from, to, all));
+  }
+
+  listvisitdates(prefix: string): Promise<VisitDateRow[]> {
+    return this.typedRows<VisitDateRow>(listvisitdatesStatement(prefix));
+  }
+
+  /** Customer info editor: saves an edited visit-log record. */
+  updateCustomerLogRecord(id: number | string, edit: CustomerLogEdit): Promise<SqlRunResult> {
+    const statement = this.build(() => updateCustomerLogStatement(id, edit));
+    if (statement instanceof Error) return Promise.reject(statement);
+    return this.execQuery(statement.sql, statement.params);
+  }
+
+  /**
+   * Reservation form: people already known under a phone number (calling code followed by the
+   * typed number), from the reservation list when reservations are on, else from the visit log.
+   */
+  findPeopleByPhone(
+    callingCode: string | number,
+    typedNumber: string,
+    fromReservations: boolean,
+  ): Promise<PersonByPhoneRow[]> {
+    return this.typedRows<PersonByPhoneRow>(
+      findPeopleByPhoneStatement(callingCode, typedNumber, fromReservations),
+    );
+  }
+
+  // ---- reservations ----------------------------------------------------------------------------
+
+  insertReservation(record: ReservationRecord): Promise<SqlRunResult> {
+    const statement = this.build(() => insertReservationStatement(record));
+    if (statement instanceof Error) {
+      logger.log('SQL Error:', statement);
+      return Promise.reject(statement);
+    }
+    logger.log(statement.sql);
+    return this.execQuery(statement.sql, statement.params);
+  }
+
+  /** Customer info editor: saves an edited reservation. */
+  updateReservationRecord(id: number | string, edit: ReservationEdit): Promise<SqlRunResult> {
+    const statement = this.build(() => updateReservationStatement(id, edit));
+    if (statement instanceof Error) return Promise.reject(statement);
+    return this.execQuery(statement.sql, statement.params);
+  }
+
+  /** Customer info screen: every reservation newest first, or only the handed one. */
+  listReservationsForInfo(idpass?: number | string | null): Promise<ReservationRow[]> {
+    return this.typedRows<ReservationRow>(listReservationsForInfoStatement(idpass));
+  }
+
+  getReservation(id: number | string): Promise<ReservationRow[]> {
+    return this.typedRows<ReservationRow>({
+      sql: 'SELECT * FROM reservation_logs WHERE id = ?',
+      params: [id],
+    });
+  }
+
+  /** Reservation list: every reservation in table order. */
+  listReservations(): Promise<ReservationRow[]> {
+    return this.typedRows<ReservationRow>({ sql: 'SELECT * FROM reservation_logs ORDER BY id', params: [] });
+  }
+
+  deleteReservation(id: number | string): Promise<SqlRunResult> {
+    return this.execQuery('DELETE FROM reservation_logs WHERE id = ?', [id]);
+  }
+
+  // ---- announcements ---------------------------------------------------------------------------
+
+  get_alog(announcementId: number | string): Promise<AnnouncementLogRow[]> {
+    return this.typedRows<AnnouncementLogRow>({
+      sql: 'SELECT * FROM announcement_logs WHERE announcementid = ?',
+      params: [announcementId],
+    });
+  }
+
+  /**
+   * Decides whether an announcement that counts its views is shown, and counts the showing. The
+   * timestamp keeps the minute of the first showing; showings within that minute always count.
+   * The read and the write are one turn of the queue, so two screens cannot both take the last view.
+   */
+  insertannouncementlog(
+    announcementId: number | string,
+    viewLimit: number | string,
+    record: AnnouncementRecord,
+  ): Promise<AnnouncementRecord | 0> {
+    const limit = String(record?.optionnum) === '1' ? 1 : viewLimit;
+    const now = toStoredStamp(this.clock());
+    const select = 'SELECT * FROM announcement_logs WHERE announcementid = ?';
+    logger.log(select, announcementId, limit);
+    return this.enqueue(async (connection) => {
+      const { rows } = await connection.run(select, [announcementId]);
+      const logged = rows[0] as unknown as AnnouncementLogRow | undefined;
+      const write = async (sql: string, params: SqlValue[]): Promise<AnnouncementRecord | 0> => {
+        try {
+          await connection.run(sql, params);
+          return record;
+        } catch (error) {
+          logger.log('SQL Error:', error);
+          return 0;
+        }
+      };
+      if (!logged) {
+        return write(
+          'INSERT INTO announcement_logs (announcementid, timesviewed, timestamp) VALUES (?, 1, ?)',
+          [announcementId, now],
+        );
+      }
+      const countOneMore = 'UPDATE announcement_logs SET timesviewed = timesviewed + 1 WHERE id = ?';
+      if (logged.timestamp === now) return write(countOneMore, [logged.id]);
+      // A limit that does not read as a number never lets the announcement show again.
+      if (Number(logged.timesviewed) < Number(limit)) return write(countOneMore, [logged.id]);
+      return 0;
+    });
+  }
+
+  // ---- the whole file --------------------------------------------------------------------------
+
+  /** A consistent copy of the database file, taken between two statements of the queue. */
+  snapshotDatabase(): Promise<Uint8Array> {
+    return this.enqueue((connection) => connection.snapshot());
+  }
+
+  /**
+   * Replaces the database with a backup's bytes, between two statements of the queue. A file that is
+   * not a sound SQLite database holding our tables is refused and the live one stays as it was.
+   */
+  restoreDatabase(bytes: Uint8Array): Promise<RestoreOutcome> {
+    return this.enqueue((connection) => connection.restoreFrom(bytes, { requiredTables: REQUIRED_TABLES }));
+  }
+
+  /** Resolves once every statement started so far, by any instance, has settled. */
+  settled(): Promise<void> {
+    return this.queue.idle();
+  }
+}

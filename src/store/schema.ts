@@ -1,0 +1,92 @@
+import type { SqlValue } from '../platform/sqlite/types';
+
+export const DATABASE_NAME = 'vantrybusiness.db';
+
+/** A file without these is not one of ours and is never accepted as a restore. */
+export const REQUIRED_TABLES = ['settings', 'customer_logs'] as const;
+
+/** Where `DatabaseHelper` keeps the password of the stored sign-in credentials in the secure store. */
+export const PASSWORD_SECURE_KEY = 'vantry.password';
+
+export type Statement = { sql: string; params: SqlValue[] };
+
+/**
+ * Run at every construction, in this order, each on its own; a step that fails (a column that
+ * already exists) is logged and ignored. There is no schema version: this list is the migration
+ * history. The indexes at the end change no result; they keep date-bounded reads of a large visit
+ * log fast, and older files simply gain them on their next start.
+ */
+export const UPGRADE_STEPS = [
+  'CREATE TABLE  IF NOT EXISTS android_metadata (locale TEXT)',
+  "ALTER TABLE customer_logs ADD COLUMN temperature_description TEXT DEFAULT 'none'",
+  'ALTER TABLE customer_logs ADD COLUMN uuid TEXT DEFAULT NULL',
+  'CREATE TABLE IF NOT EXISTS reservation_logs (id INTEGER PRIMARY KEY, firstname TEXT DEFAULT NULL, ' +
+    'lastname TEXT DEFAULT NULL, phone_number TEXT DEFAULT NULL, email TEXT DEFAULT NULL, ' +
+    'birthdate TEXT DEFAULT NULL, party_number INTEGER DEFAULT 0, address TEXT DEFAULT NULL, ' +
+    'state TEXT DEFAULT NULL, zip_code TEXT DEFAULT NULL, country TEXT DEFAULT NULL, ' +
+    'date_created TEXT DEFAULT NULL, date_modified TEXT DEFAULT NULL)',
+  'CREATE TABLE IF NOT EXISTS announcement_logs (id INTEGER PRIMARY KEY,announcementid INTEGER, timesviewed INTEGER)',
+  "ALTER TABLE announcement_logs ADD COLUMN timestamp TEXT DEFAULT ''",
+  'CREATE INDEX IF NOT EXISTS customer_logs_scanned_timestamp ON customer_logs (scanned_timestamp)',
+] as const;
+
+/** The step creating `announcement_logs` is tried a second time when it fails. */
+export const RETRIED_UPGRADE_STEP = 4;
+
+export type SettingRow = { name: string; value: string | null };
+
+export type CustomerLogRow = {
+  id: number;
+  customer_id: number | string | null;
+  uuid: string | null;
+  temperature: number | null;
+  firstname: string | null;
+  lastname: string | null;
+  email: string | null;
+  phone_number: string | null;
+  address: string | null;
+  state: string | null;
+  zip_code: string | null;
+  country: string | null;
+  birthdate: string | null;
+  user_photo: string | null;
+  id_photo: string | null;
+  scanned_timestamp: string | null;
+  temperature_description: string | null;
+};
+
+export type ReservationRow = {
+  id: number;
+  firstname: string | null;
+  lastname: string | null;
+  phone_number: string | null;
+  email: string | null;
+  birthdate: string | null;
+  party_number: number | string | null;
+  address: string | null;
+  state: string | null;
+  zip_code: string | null;
+  country: string | null;
+  date_created: string | null;
+  date_modified: string | null;
+};
+
+export type AnnouncementLogRow = {
+  id: number;
+  announcementid: number | string | null;
+  timesviewed: number | string | null;
+  timestamp: string | null;
+};
+
+export type NumCountRow = { numcount: number };
+export type VisitCountRow = { visitcount: number };
+export type VisitDateRow = { dDate: string };
+
+/** A person found by phone number for the reservation form's look-up. */
+export type PersonByPhoneRow = {
+  firstname: string | null;
+  lastname: string | null;
+  email: string | null;
+  birthdate: string | null;
+  phone_number: string | null;
+};

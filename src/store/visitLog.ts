@@ -1,0 +1,256 @@
+import dayjs from 'dayjs';
+
+import type { SqlValue } from '../platform/sqlite/types';
+import type { Statement } from './schema';
+
+/** Stored date-time text: local time, "YYYY-MM-DD HH:mm". */
+export function toStoredStamp(date: Date): string {
+  return dayjs(date).format('YYYY-MM-DD HH:mm');
+}
+
+/**
+ * Date and month prefixes are matched as a half-open text range instead of a prefix test, so that
+ * the index on the column can be used. For text compared byte by byte, "begins with P" is exactly
+ * "at or after P and before P with its last character raised by one". That only holds for plain
+ * ASCII that no collation or numeric affinity can reinterpret, so the range is used for date-shaped
+ * prefixes ("2020-", "2020-08", "2020-08-03", "2020-08-03 07:3") and every other text falls back to
+ * comparing the leading characters.
+ */
+const RANGE_SAFE_PREFIX = /^\d{4}-[\d: -]*[\d:-]$/;
+
+export function beginsWith(column: string, prefix: string): { condition: string; params: SqlValue[] } {
+  if (RANGE_SAFE_PREFIX.test(prefix)) {
+    const last = prefix.charCodeAt(prefix.length - 1);
+    const upper = prefix.slice(0, -1) + String.fromCharCode(last + 1);
+    return { condition: `${column} >= ? AND ${column} < ?`, params: [prefix, upper] };
+  }
+  return { condition: `substr(${column}, 1, ?) = ?`, params: [[...prefix].length, prefix] };
+}
+
+export type TemperatureCode = 0 | 1 | 2 | 3;
+export type OrderColumn = 'time' | 'name';
+export type Direction = 'DESC' | 'ASC';
+
+const TEMPERATURE_CONDITIONS: Record<number, string> = {
+  1: "temperature_description = 'high'",
+  2: "(temperature_description = 'notchecked' OR temperature_description = '') AND temperature = 0",
+  3: 'temperature IS NOT NULL AND temperature > 0',
+};
+
+/** Only the two known directions ever reach the statement; an empty one means ascending. */
+function orderDirection(direction: string | null | undefined): Direction {
+  if (direction === undefined || direction === null) return 'DESC';
+  return String(direction).trim().toUpperCase() === 'DESC' ? 'DESC' : 'ASC';
+}
+
+export function loglistStatement(
+  datefilter: string | null = '',
+  recordId: number | string | null = 0,
+  temperatureCode: number | string | null = 0,
+  orderColumn: string | null = 'time',
+  direction: string | null = 'DESC',
+): Statement {
+  const conditions: string[] = [];
+  const params: SqlValue[] = [];
+  const filter = datefilter ?? '';
+  if (filter.includes('|')) {
+    const [from, to] = filter.split('|');
+    conditions.push('scanned_timestamp >= ? AND scanned_timestamp < ?');
+    params.push(from, to);
+  } else if (filter !== '') {
+    const prefix = beginsWith('scanned_timestamp', filter);
+    conditions.push(prefix.condition);
+    params.push(...prefix.params);
+  }
+  if (recordId !== null && recordId !== '' && Number(recordId) !== 0) {
+    conditions.push('id = ?');
+    params.push(recordId);
+  }
+  const code = Number(temperatureCode);
+  const temperatureCondition = TEMPERATURE_CONDITIONS[code];
+  if (temperatureCondition) conditions.push(temperatureCondition);
+
+  const order = code === 3 ? 'temperature' : orderColumn === 'name' ? 'lastname' : 'scanned_timestamp';
+  const where = conditions.length > 0 ? ` WHERE ${conditions.map((c) => `(${c})`).join(' AND ')}` : '';
+  return {
+    sql: `SELECT * FROM customer_logs${where} ORDER BY ${order} ${orderDirection(direction)}`,
+    params,
+  };
+}
+
+export function loglistSStatement(
+  customerId: number | string | null = 0,
+  firstname: string | null = '',
+  lastname: string | null = '',
+): Statement {
+  return {
+    sql:
+      'SELECT * FROM customer_logs WHERE customer_id = ? AND firstname = ? AND lastname = ? ' +
+      'ORDER BY scanned_timestamp DESC',
+    params: [customerId ?? 0, firstname ?? '', lastname ?? ''],
+  };
+}
+
+/**
+ * Prefix search on names and phone number. The text is bound and followed by '%' inside the
+ * statement: a typed '%' or '_' acts as a LIKE wildcard, as it always has, but nothing typed can
+ * change the statement itself.
+ */
+export function searchloglistStatement(text: string | number | null): Statement {
+  const typed = text === null || text === undefined ? '' : String(text);
+  return {
+    sql:
+      "SELECT * FROM customer_logs WHERE firstname LIKE ? || '%' OR lastname LIKE ? || '%' " +
+      "OR phone_number LIKE ? || '%' ORDER BY customer_id ASC, scanned_timestamp DESC",
+    params: [typed, typed, typed],
+  };
+}
+
+/** The first and last minute of the clock's current month, both counted. */
+export function currentMonthBounds(now: Date): [string, string] {
+  const month = dayjs(now);
+  return [
+    month.startOf('month').format('YYYY-MM-DD') + ' 00:00',
+    month.endOf('month').format('YYYY-MM-DD') + ' 23:59',
+  ];
+}
+
+export function getlogNumberStatement(period: string | null, now: Date): Statement {
+  if (period === 'year') return { sql: 'SELECT COUNT(*) AS numcount FROM customer_logs', params: [] };
+  const [from, to] = currentMonthBounds(now);
+  return {
+    sql: 'SELECT COUNT(*) AS numcount FROM customer_logs WHERE scanned_timestamp >= ? AND scanned_timestamp <= ?',
+    params: [from, to],
+  };
+}
+
+export function numbervisitorsStatement(
+  prefix: string,
+  from: string,
+  to: string,
+  all: boolean | null = true,
+): Statement {
+  const date = beginsWith('scanned_timestamp', prefix ?? '');
+  if (all !== false) {
+    return {
+      sql: `SELECT COUNT(*) AS visitcount FROM customer_logs WHERE ${date.condition}`,
+      params: date.params,
+    };
+  }
+  return {
+    sql:
+      `SELECT COUNT(*) AS visitcount FROM customer_logs WHERE ${date.condition} ` +
+      'AND substr(scanned_timestamp, 12, 5) >= ? AND substr(scanned_timestamp, 12, 5) <= ?',
+    params: [...date.params, from, to],
+  };
+}
+
+export function listvisitdatesStatement(prefix: string): Statement {
+  const typed = prefix ?? '';
+  // A prefix of at most ten characters begins the date part exactly when it begins the whole stamp.
+  const date =
+    [...typed].length <= 10
+      ? beginsWith('scanned_timestamp', typed)
+      : beginsWith('substr(scanned_timestamp, 1, 10)', typed);
+  return {
+    sql: `SELECT DISTINCT substr(scanned_timestamp, 1, 10) AS dDate FROM customer_logs WHERE ${date.condition}`,
+    params: date.params,
+  };
+}
+
+/** The reading of a typed temperature: blank or anything that is not a plain number counts as 0. */
+const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+export function readTemperature(text: string | number | null | undefined): number {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : 0;
+  if (text === null || text === undefined) return 0;
+  const trimmed = String(text).trim();
+  if (!PLAIN_NUMBER.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : 0;
+}
+
+export type CheckInFields = {
+  customerId: number | string | null | undefined;
+  uuid: string | null | undefined;
+  temperature: string | number | null | undefined;
+  firstname: string | null | undefined;
+  lastname: string | null | undefined;
+  email: string | null | undefined;
+  phoneNumber: string | null | undefined;
+  address: string | null | undefined;
+  state: string | null | undefined;
+  zipCode: string | null | undefined;
+  country: string | null | undefined;
+  birthdate: string | null | undefined;
+  userPhoto: string | null | undefined;
+  idPhoto: string | null | undefined;
+  scannedTimestamp: string | null | undefined;
+  temperatureDescription: string | null | undefined;
+};
+
+const text = (value: string | null | undefined): string =>
+  value === null || value === undefined ? '' : String(value);
+
+export function insertUserLoginStatement(fields: CheckInFields): Statement {
+  const stamp = fields.scannedTimestamp;
+  if (stamp === null || stamp === undefined || String(stamp).trim() === '') {
+    throw new Error('a check-in needs its check-in time');
+  }
+  return {
+    sql:
+      'INSERT INTO customer_logs (customer_id, uuid, temperature, firstname, lastname, email, phone_number, ' +
+      'address, state, zip_code, country, birthdate, user_photo, id_photo, scanned_timestamp, ' +
+      'temperature_description) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    params: [
+      fields.customerId ?? 0,
+      fields.uuid ?? '0',
+      readTemperature(fields.temperature),
+      text(fields.firstname),
+      text(fields.lastname),
+      text(fields.email),
+      text(fields.phoneNumber),
+      text(fields.address),
+      text(fields.state),
+      text(fields.zipCode),
+      text(fields.country),
+      text(fields.birthdate),
+      text(fields.userPhoto),
+      text(fields.idPhoto),
+      String(stamp),
+      text(fields.temperatureDescription),
+    ],
+  };
+}
+
+export type CustomerLogEdit = {
+  firstname: string;
+  lastname: string;
+  email: string;
+  phone_number: string;
+  address: string;
+  state: string;
+  zip_code: string;
+  birthdate: string;
+  country: string;
+};
+
+export function updateCustomerLogStatement(id: number | string, edit: CustomerLogEdit): Statement {
+  return {
+    sql:
+      'UPDATE customer_logs SET firstname = ?, lastname = ?, email = ?, phone_number = ?, address = ?, ' +
+      'state = ?, zip_code = ?, birthdate = ?, country = ? WHERE id = ?',
+    params: [
+      text(edit.firstname),
+      text(edit.lastname),
+      text(edit.email),
+      text(edit.phone_number),
+      text(edit.address),
+      text(edit.state),
+      text(edit.zip_code),
+      text(edit.birthdate),
+      text(edit.country),
+      id,
+    ],
+  };
+}
