@@ -386,7 +386,7 @@ describe('readCompanion', () => {
   ])(
     'bdate %j read %s gives age %p, stored %j, shown %j',
     (bdate, when, age, birthdate, displaybirthdate) => {
-      const fields = readCompanion(userjsonOf(json({ ZKQ: true, bdate })), MONTHS[when]);
+      const fields = readCompanion(userjsonOf(json({ ZKQ: true, bdate })), MONTHS[when as keyof typeof MONTHS]);
       expect({
         age: fields.age,
         birthdate: fields.birthdate,
@@ -551,7 +551,7 @@ describe('readVCard', () => {
     ['--0522', 'in Aug 2020', 'NA', '--0522'],
     ['abcd-ef-gh', 'in Aug 2020', 'NA', 'abcd-ef-gh'],
   ])('BDAY %j read %s gives age %p and shown date %j, stored as written', (bday, when, age, shown) => {
-    const fields = readVCard(userjsonOf(vcard(`BDAY:${bday}`)), MONTHS[when]);
+    const fields = readVCard(userjsonOf(vcard(`BDAY:${bday}`)), MONTHS[when as keyof typeof MONTHS]);
     expect(fields).toMatchObject({ age, displaybirthdate: shown, birthdate: bday });
   });
 
