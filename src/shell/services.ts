@@ -8,22 +8,11 @@ import type { KeyValueStore } from '@/platform/kv/types';
 import type { Links } from '@/platform/links/types';
 import type { MailComposer } from '@/platform/mail/types';
 import type { Notices } from '@/platform/notices/types';
+import type { PermissionAnswer, Permissions } from '@/platform/permissions/types';
+import type { PushRegistration } from '@/platform/push/types';
 import type { SecureStore } from '@/platform/secure/types';
 import type { SqliteAdapter } from '@/platform/sqlite/types';
 import type { ServiceClient } from '@/service/client';
-
-export type PermissionAnswer = 'granted' | 'denied';
-
-export type Permissions = {
-  /** Camera plus, where the platform still has them, the storage permissions, in one request. */
-  requestStartupPermissions(): Promise<{ camera: PermissionAnswer; storage: PermissionAnswer }>;
-  requestCamera(): Promise<PermissionAnswer>;
-};
-
-export type PushRegistration = {
-  /** Configures notifications and registers; failures are logged, never thrown. */
-  register(): Promise<void>;
-};
 
 /**
  * Everything a model needs from the outside world, built once per run of the app by AppRoot and
@@ -46,7 +35,7 @@ export type Services = {
   clock: () => Date;
 };
 
-export type { AlertButton };
+export type { AlertButton, PermissionAnswer, Permissions, PushRegistration };
 
 export const ServicesContext = createContext<Services | null>(null);
 

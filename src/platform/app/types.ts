@@ -7,4 +7,16 @@ export type AppControl = {
   /** Rebuilds the whole app from its start-up (the shell's AppHost provides it). */
   restart(): void;
   exit(): void;
+  /**
+   * False when another copy of the app already holds the database (a second browser tab); such a
+   * copy must not touch the database at all.
+   */
+  claimSingleInstance(): Promise<boolean>;
+};
+
+/** What the shell's AppHost provides to the adapter. */
+export type AppHooks = {
+  restart(): void;
+  /** The platform would not close the app (a browser tab the user opened): show a closing page. */
+  exitRefused(): void;
 };

@@ -1,0 +1,30 @@
+import { subscribeAppState } from './appState';
+import type { AppControl, AppHooks } from './types';
+
+const INSTANCE_LOCK = 'vantry.app-instance';
+
+export function createAppControl(hooks: AppHooks): AppControl {
+  return {
+    onStateChange: subscribeAppState,
+    restart: () => hooks.restart(),
+    exit() {
+      // Browsers only let a script close windows it opened itself; for a tab the user opened the
+      // call is ignored, so the app ends on a page saying the tab may be closed.
+      window.close();
+      hooks.exitRefused();
+    },
+    claimSingleInstance() {
+      const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+      if (!locks) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        // The lock is held for the life of the page: its callback never settles while granted.
+        locks
+          .request(INSTANCE_LOCK, { ifAvailable: true }, (lock) => {
+            resolve(lock !== null);
+            return lock === null ? undefined : new Promise<never>(() => {});
+          })
+          .catch(() => resolve(true));
+      });
+    },
+  } satisfies AppControl;
+}

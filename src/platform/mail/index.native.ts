@@ -1,0 +1,16 @@
+import * as MailComposer from 'expo-mail-composer';
+
+import type { MailComposer as MailComposerContract, MailDraft } from './types';
+
+export function createMailComposer(): MailComposerContract {
+  return {
+    async compose(draft: MailDraft) {
+      await MailComposer.composeAsync({
+        subject: draft.subject,
+        recipients: draft.recipients,
+        body: draft.body,
+        isHtml: draft.isHtml ?? false,
+      });
+    },
+  } satisfies MailComposerContract;
+}

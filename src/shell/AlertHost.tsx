@@ -1,0 +1,93 @@
+import { useEffect, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AlertButton } from '@/platform/alerts/types';
+import type { AlertFeed, AlertRequest } from '@/platform/alerts';
+
+/** Draws the dialogs of the `alerts` adapter, one at a time, over everything else. */
+export function AlertHost({ feed }: { feed: AlertFeed }) {
+  const [queue, setQueue] = useState<AlertRequest[]>([]);
+  useEffect(() => feed.subscribe((request) => setQueue((waiting) => [...waiting, request])), [feed]);
+  const current = queue[0];
+
+  const answer = (button: AlertButton | undefined) => {
+    setQueue((waiting) => waiting.slice(1));
+    button?.onPress?.();
+  };
+
+  useEffect(() => {
+    if (!current) return;
+    // The back button answers with the dialog's cancel button, as the platform's dialogs do.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const cancel = current.buttons.find((button) => button.style === 'cancel');
+      if (cancel) answer(cancel);
+      return true;
+    });
+    return () => subscription.remove();
+  });
+
+  if (!current) return null;
+  return (
+    <View style={styles.layer}>
+      <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
+        {current.title !== '' && (
+          <Text style={styles.title} testID="alert-title">
+            {current.title}
+          </Text>
+        )}
+        {current.message !== '' && (
+          <Text style={styles.message} testID="alert-message">
+            {current.message}
+          </Text>
+        )}
+        <View style={styles.buttons}>
+          {current.buttons.map((button, index) => (
+            <Pressable
+              key={`${current.id}-${index}`}
+              testID={`alert-button-${button.text}`}
+              accessibilityRole="button"
+              style={styles.button}
+              onPress={() => answer(button)}
+            >
+              <Text style={[styles.buttonText, button.style === 'cancel' && styles.cancelText]}>
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export default AlertHost;
+
+const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 900,
+    elevation: 900,
+  },
+  box: {
+    width: '84%',
+    maxWidth: 420,
+    backgroundColor: 'white',
+    borderRadius: 6,
+    paddingTop: 20,
+    paddingHorizontal: 22,
+    paddingBottom: 8,
+  },
+  title: { fontSize: 19, fontWeight: 'bold', color: '#222', marginBottom: 10 },
+  message: { fontSize: 16, color: '#444', marginBottom: 12 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  button: { paddingVertical: 12, paddingHorizontal: 12 },
+  buttonText: { color: '#8358FF', fontWeight: 'bold', fontSize: 15 },
+  cancelText: { color: '#999999' },
+});

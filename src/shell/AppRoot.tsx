@@ -1,0 +1,97 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+
+import { config } from '@/common/config';
+import { DatabaseHelper } from '@/store/DatabaseHelper';
+
+import { backupsFor } from './backupsFor';
+import { createRootModel, type RootStore } from './rootModel';
+import type { DrawerParamList } from './routes';
+import { useServices } from './services';
+import { SideMenu } from './SideMenu';
+import { createSideMenuModel } from './sideMenuModel';
+import { SignedInFrame } from './SignedInFrame';
+import { SignInFrame } from './SignInFrame';
+
+const documentTitle = { formatter: () => 'Vantry' };
+
+/** The signed-in frame with its side menu; both are made afresh at every sign-in. */
+function SignedInArea({ root }: { root: RootStore }) {
+  const services = useServices();
+  const state = useStore(root);
+  const [navigation] = useState(() => createNavigationContainerRef<DrawerParamList>());
+  const [menu] = useState(() =>
+    createSideMenuModel(services, { backups: backupsFor(services), navigate: root.getState().navigate }),
+  );
+
+  useEffect(() => {
+    const { attachNavigator, attachSideMenu } = root.getState();
+    attachNavigator(navigation);
+    attachSideMenu(() => menu.getState().toggleDrawer());
+    void menu.getState().load();
+    return () => {
+      attachNavigator(null);
+      attachSideMenu(null);
+    };
+  }, [root, menu, navigation]);
+
+  return (
+    <>
+      <NavigationContainer ref={navigation} documentTitle={documentTitle}>
+        <SignedInFrame root={state} />
+      </NavigationContainer>
+      <SideMenu model={menu} />
+    </>
+  );
+}
+
+function SignInArea({ root }: { root: RootStore }) {
+  const state = useStore(root);
+  return (
+    <NavigationContainer key={state.initScreen ? 'starting' : 'signed-out'} documentTitle={documentTitle}>
+      <SignInFrame root={state} />
+    </NavigationContainer>
+  );
+}
+
+/**
+ * The app's root for one run: holds the shared values, makes the start-up decision and shows the
+ * frame that goes with it. Each change of `sessionlogged` replaces the whole frame, so every
+ * sign-in starts at "Scan Customer" and every sign-out at "Login".
+ */
+export function AppRoot() {
+  const services = useServices();
+  const insets = useSafeAreaInsets();
+  const [root] = useState(() =>
+    createRootModel(services, {
+      db: new DatabaseHelper({ sqlite: services.sqlite, secure: services.secure, clock: services.clock }),
+      backups: backupsFor(services),
+      config: {
+        guest_email: () => config.get('guest_email'),
+        guest_password: () => config.get('guest_password'),
+      },
+    }),
+  );
+  const sessionlogged = useStore(root, (state) => state.sessionlogged);
+
+  useEffect(() => root.getState().startup(), [root]);
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      {sessionlogged ? (
+        <SignedInArea key="signed-in" root={root} />
+      ) : (
+        <SignInArea key="signed-out" root={root} />
+      )}
+    </View>
+  );
+}
+
+export default AppRoot;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: 'white' },
+});

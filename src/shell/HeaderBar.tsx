@@ -1,0 +1,66 @@
+import { CommonActions, DrawerActions } from '@react-navigation/native';
+import type { NavigationAction } from '@react-navigation/native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { shellImages } from './images';
+
+/** Any screen's navigation object: the bar only dispatches actions, which bubble up to the drawer. */
+export type BarNavigation = { dispatch(action: NavigationAction): void };
+
+type Props = {
+  navigation: BarNavigation;
+  togglesettings: () => void;
+};
+
+/** The purple bar at the top of every signed-in screen: drawer, title (Home) and the settings cog. */
+export function HeaderBar({ navigation, togglesettings }: Props) {
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        testID="header-menu"
+        accessibilityRole="button"
+        accessibilityLabel="Open or close the drawer"
+        style={styles.left}
+        onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
+      >
+        <Image source={shellImages.menutoggle} style={styles.menu} />
+      </Pressable>
+      <Pressable
+        testID="header-title"
+        accessibilityRole="button"
+        accessibilityLabel="Vantry, go to Home"
+        style={styles.centre}
+        onPress={() => navigation.dispatch(CommonActions.navigate({ name: 'Home' }))}
+      >
+        <Text style={styles.title}>Vantry</Text>
+      </Pressable>
+      <Pressable
+        testID="header-cog"
+        accessibilityRole="button"
+        accessibilityLabel="Open or close the settings menu"
+        style={styles.right}
+        onPress={togglesettings}
+      >
+        <Image source={shellImages.cog} style={styles.cog} />
+      </Pressable>
+    </View>
+  );
+}
+
+export default HeaderBar;
+
+const styles = StyleSheet.create({
+  bar: {
+    width: '100%',
+    height: 50,
+    backgroundColor: '#8358FF',
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  left: { flex: 1, height: '100%', justifyContent: 'center', paddingLeft: 12 },
+  centre: { flex: 3, height: '100%', alignItems: 'center', justifyContent: 'center' },
+  right: { flex: 1, height: '100%', alignItems: 'flex-end', justifyContent: 'center', paddingRight: 10 },
+  menu: { width: 25, height: 25 },
+  title: { color: 'white', fontWeight: 'bold', fontSize: 17 },
+  cog: { width: 30, height: 30 },
+});

@@ -1,0 +1,186 @@
+import type { ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import {
+  Animated,
+  BackHandler,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useStore } from 'zustand';
+
+import { PopupBox } from '@/common/ui/PopupBox';
+
+import { ENTRY_ROUTES, menuEntries, type SideMenuEntry, type SideMenuStore } from './sideMenuModel';
+
+type Props = { model: SideMenuStore };
+
+/** The settings menu laid over the signed-in frame, and the administrator's switch-account box. */
+export function SideMenu({ model }: Props) {
+  const state = useStore(model);
+  const { width } = useWindowDimensions();
+  useEffect(() => {
+    if (!state.switchAccountModalVisible) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      model.getState().closeSwitchAccount();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state.switchAccountModalVisible, model]);
+
+  const press = (entry: SideMenuEntry) => {
+    const actions = model.getState();
+    const route = ENTRY_ROUTES[entry.id];
+    if (route) return actions.sendToSettingGroup(route);
+    if (entry.id === 'updates') return actions.checkForUpdates();
+    if (entry.id === 'exit') return actions.exitApplication();
+    if (entry.id === 'switchAccount') return actions.openSwitchAccount();
+    if (entry.id === 'switchBack') return void actions._switchBack();
+  };
+
+  return (
+    <>
+      {state.modalSideBar && (
+        <FadeIn style={styles.layer} testID="side-menu">
+          <Pressable
+            style={styles.strip}
+            onPress={() => model.getState().closeMenu()}
+            accessibilityLabel="Close the menu"
+          />
+          <Pressable
+            style={styles.backdrop}
+            onPress={() => model.getState().closeMenu()}
+            accessibilityLabel="Close the menu"
+          >
+            <View style={[styles.panel, { width: width * 0.6 }]}>
+              {menuEntries(state).map((entry) => (
+                <Pressable
+                  key={entry.id}
+                  testID={`side-menu-${entry.id}`}
+                  accessibilityRole="menuitem"
+                  style={styles.entry}
+                  onPress={() => press(entry)}
+                >
+                  {entry.id === 'updates' && state.hasUpdate && (
+                    <View style={styles.badge} testID="side-menu-new">
+                      <Text style={styles.badgeText}>New</Text>
+                    </View>
+                  )}
+                  <Text style={[styles.entryText, entry.id === 'switchBack' && styles.switchBack]}>
+                    {entry.label}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+          </Pressable>
+        </FadeIn>
+      )}
+      <PopupBox
+        visible={state.switchAccountModalVisible}
+        onClose={() => model.getState().closeSwitchAccount()}
+        testID="switch-account-box"
+        style={styles.box}
+      >
+        <Text style={styles.boxTitle}>Switch Account</Text>
+        <Text style={styles.boxLabel}>Enter Email</Text>
+        <TextInput
+          testID="switch-email"
+          accessibilityLabel="Enter Email"
+          style={styles.field}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          value={state.switch_to_email}
+          onChangeText={(text) => model.getState().setSwitchToEmail(text)}
+        />
+        <View style={styles.buttons}>
+          <Pressable
+            testID="switch-submit"
+            accessibilityRole="button"
+            style={[styles.button, styles.submit]}
+            onPress={() => void model.getState()._switchAccount()}
+          >
+            <Text style={styles.buttonText}>SUBMIT</Text>
+          </Pressable>
+          <Pressable
+            testID="switch-cancel"
+            accessibilityRole="button"
+            style={[styles.button, styles.cancel]}
+            onPress={() => model.getState().closeSwitchAccount()}
+          >
+            <Text style={styles.buttonText}>CANCEL</Text>
+          </Pressable>
+        </View>
+      </PopupBox>
+    </>
+  );
+}
+
+/** The menu fades in when it opens; closing takes it away at once. */
+function FadeIn({
+  style,
+  testID,
+  children,
+}: {
+  style: StyleProp<ViewStyle>;
+  testID: string;
+  children: ReactNode;
+}) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 180, useNativeDriver: false }).start();
+  }, [opacity]);
+  return (
+    <Animated.View style={[style, { opacity }]} testID={testID}>
+      {children}
+    </Animated.View>
+  );
+}
+
+export default SideMenu;
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 500, elevation: 500 },
+  strip: { height: 47, backgroundColor: 'transparent' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'flex-end' },
+  panel: { backgroundColor: 'white' },
+  entry: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  entryText: { fontWeight: 'bold', fontSize: 17, textAlign: 'right', color: '#222' },
+  switchBack: { color: 'red' },
+  badge: {
+    backgroundColor: '#e53935',
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    marginRight: 8,
+  },
+  badgeText: { color: 'white', fontSize: 11, fontWeight: 'bold' },
+  box: { width: '86%', maxWidth: 420, padding: 18 },
+  boxTitle: { color: '#8358FF', fontWeight: 'bold', fontSize: 18, marginBottom: 14 },
+  boxLabel: { fontSize: 15, color: '#222', marginBottom: 6 },
+  field: {
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 4,
+    height: 44,
+    paddingHorizontal: 10,
+    fontSize: 16,
+  },
+  buttons: { flexDirection: 'row', marginTop: 18, gap: 10 },
+  button: { flex: 1, height: 50, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  submit: { backgroundColor: '#8358FF' },
+  cancel: { backgroundColor: '#999999' },
+  buttonText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+});

@@ -1,0 +1,109 @@
+import { CommonActions } from '@react-navigation/native';
+import { useState } from 'react';
+import type { ImageSourcePropType } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { BarNavigation } from './HeaderBar';
+import { shellImages } from './images';
+
+/** What a screen tells the bar to mark; "none" and "Stats/Calendar" mark nothing. */
+export type ActiveLink = 'Home' | 'QR' | 'Info' | 'Reservations' | 'Logs' | 'none' | 'Stats/Calendar';
+
+type TabItem = {
+  label: string;
+  marks: ActiveLink;
+  size: number;
+  icon: ImageSourcePropType;
+  iconActive: ImageSourcePropType;
+  go: () => NavigationActionLike;
+};
+
+type NavigationActionLike = ReturnType<typeof CommonActions.navigate>;
+
+export const TAB_ITEMS: readonly TabItem[] = [
+  {
+    label: 'Home',
+    marks: 'Home',
+    size: 49,
+    icon: shellImages.home_bot,
+    iconActive: shellImages.home_bot_active,
+    go: () => CommonActions.navigate({ name: 'Home' }),
+  },
+  {
+    label: 'Scan',
+    marks: 'QR',
+    size: 49,
+    icon: shellImages.qr_bot,
+    iconActive: shellImages.qr_bot_active,
+    go: () => CommonActions.navigate({ name: 'Scan Customer', params: { screen: 'QR Code Scan' } }),
+  },
+  {
+    label: 'Info',
+    marks: 'Info',
+    size: 50,
+    icon: shellImages.info_bot,
+    iconActive: shellImages.info_bot_active,
+    go: () => CommonActions.navigate({ name: 'Customer Info' }),
+  },
+  {
+    label: 'Reservation',
+    marks: 'Reservations',
+    size: 50,
+    icon: shellImages.statistics_bot,
+    iconActive: shellImages.statistics_bot_active,
+    go: () => CommonActions.navigate({ name: 'Reservations' }),
+  },
+  {
+    label: 'Log',
+    marks: 'Logs',
+    size: 50,
+    icon: shellImages.log_bot,
+    iconActive: shellImages.log_bot_active,
+    go: () => CommonActions.navigate({ name: 'Log Record' }),
+  },
+];
+
+type Props = { navigation: BarNavigation; activelink: ActiveLink };
+
+/** The five main routes at the foot of a screen; the one in use is marked in purple. */
+export function TabBar({ navigation, activelink }: Props) {
+  // Read once when the bar is made, as the screens expect.
+  const [marked] = useState(activelink);
+  return (
+    <View style={styles.bar}>
+      {TAB_ITEMS.map((item, index) => {
+        const isMarked = item.marks === marked;
+        return (
+          <Pressable
+            key={item.label}
+            testID={`tab-${item.label}`}
+            accessibilityRole="tab"
+            accessibilityLabel={item.label}
+            accessibilityState={{ selected: isMarked }}
+            style={[styles.item, index > 0 && styles.gap]}
+            onPress={() => navigation.dispatch(item.go())}
+          >
+            <Image
+              source={isMarked ? item.iconActive : item.icon}
+              style={{ width: item.size, height: item.size }}
+            />
+            <Text style={[styles.label, isMarked ? styles.labelMarked : styles.labelPlain]}>
+              {item.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export default TabBar;
+
+const styles = StyleSheet.create({
+  bar: { width: '100%', height: 65, backgroundColor: '#ccc', flexDirection: 'row', paddingTop: 1 },
+  item: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
+  gap: { marginLeft: 1 },
+  label: { fontWeight: 'bold', fontSize: 12, marginTop: -4 },
+  labelMarked: { color: '#8358FF' },
+  labelPlain: { color: '#aaa' },
+});

@@ -1,0 +1,82 @@
+/**
+ * Which component each route shows. A screen that is finished replaces its PlaceholderScreen here,
+ * in one line; the frames hand every component the props its route is given (see routes.ts).
+ */
+import type { ComponentType } from 'react';
+
+import { LoginStub, RegisterStub } from './AccountStubs';
+import { InitialScreen } from './InitialScreen';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import type {
+  AboutProps,
+  BackupProps,
+  BusinessInfoProps,
+  ChangePassProps,
+  CustomerInfoProps,
+  HelpFeedbackProps,
+  HomeProps,
+  LoginProps,
+  LogRecordProps,
+  OuterFeedbackProps,
+  RegisterProps,
+  ReservationFormProps,
+  ReservationSettingsProps,
+  ReservationsProps,
+  ScanProps,
+  StatsCalendarProps,
+  UserScreenProps,
+} from './routes';
+
+export const signInScreens: {
+  InitialScreen: ComponentType<object>;
+  Login: ComponentType<LoginProps>;
+  Register: ComponentType<RegisterProps>;
+  OuterFeedback: ComponentType<OuterFeedbackProps>;
+} = {
+  InitialScreen,
+  Login: LoginStub,
+  Register: RegisterStub,
+  OuterFeedback: PlaceholderScreen,
+};
+
+export const drawerScreens: {
+  Home: ComponentType<HomeProps>;
+  'Customer Info': ComponentType<CustomerInfoProps>;
+  'Stats/Calendar': ComponentType<StatsCalendarProps>;
+  'Log Record': ComponentType<LogRecordProps>;
+  Reservations: ComponentType<ReservationsProps>;
+  'Add/Edit Reservation': ComponentType<ReservationFormProps>;
+} = {
+  Home: PlaceholderScreen,
+  'Customer Info': PlaceholderScreen,
+  'Stats/Calendar': PlaceholderScreen,
+  'Log Record': PlaceholderScreen,
+  Reservations: PlaceholderScreen,
+  'Add/Edit Reservation': PlaceholderScreen,
+};
+
+/** The scan stack inside "Scan Customer". */
+export const scanScreens: {
+  'QR Code Scan': ComponentType<ScanProps>;
+  UserScreen: ComponentType<UserScreenProps>;
+} = {
+  'QR Code Scan': PlaceholderScreen,
+  UserScreen: PlaceholderScreen,
+};
+
+/** The settings stack inside "Setting Group". */
+export const settingsScreens: {
+  'Business Info': ComponentType<BusinessInfoProps>;
+  Backup: ComponentType<BackupProps>;
+  Settings: ComponentType<ReservationSettingsProps>;
+  ChangePassScreen: ComponentType<ChangePassProps>;
+  'Help & Feedback': ComponentType<HelpFeedbackProps>;
+  'About Us': ComponentType<AboutProps>;
+} = {
+  'Business Info': PlaceholderScreen,
+  Backup: PlaceholderScreen,
+  Settings: PlaceholderScreen,
+  ChangePassScreen: PlaceholderScreen,
+  'Help & Feedback': PlaceholderScreen,
+  'About Us': PlaceholderScreen,
+};
