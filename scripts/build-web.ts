@@ -4,7 +4,18 @@
  * Other scripts import `ensureWebBuild` to rebuild only when the sources changed.
  */
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -71,26 +82,94 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-export async function buildWeb(): Promise<void> {
+// Several people and test runs share one checkout: builds take turns, and each one lands in dist/
+// in one step so a running service never serves half an export.
+const LOCK_DIR = path.join(ROOT, '.expo', 'web-build.lock');
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
+  mkdirSync(path.dirname(LOCK_DIR), { recursive: true });
+  for (let waited = 0; ; waited += 1) {
+    try {
+      mkdirSync(LOCK_DIR);
+      writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const owner = Number(readFileSafe(path.join(LOCK_DIR, 'pid')));
+      if (owner && !isAlive(owner)) {
+        rmSync(LOCK_DIR, { recursive: true, force: true });
+        continue;
+      }
+      if (waited === 0) console.log('Waiting for another web build to finish…');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(LOCK_DIR, { recursive: true, force: true });
+  }
+}
+
+function readFileSafe(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+async function exportInto(target: string): Promise<void> {
   const started = Date.now();
   copyDecoder();
-  await run(path.join(ROOT, 'node_modules', '.bin', 'expo'), [
-    'export',
-    '--platform',
-    'web',
-    '--output-dir',
-    'dist',
-    '--clear',
-  ]);
-  console.log(`Web app exported to dist/ in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const staging = path.join(ROOT, '.expo', `web-export-${process.pid}`);
+  rmSync(staging, { recursive: true, force: true });
+  try {
+    await run(path.join(ROOT, 'node_modules', '.bin', 'expo'), [
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      path.relative(ROOT, staging),
+    ]);
+    const previous = `${target}.old-${process.pid}`;
+    if (existsSync(target)) renameSync(target, previous);
+    renameSync(staging, target);
+    // Dated to the start of the build, so a source saved while it ran still counts as newer.
+    const startedAt = new Date(started);
+    utimesSync(path.join(target, 'index.html'), startedAt, startedAt);
+    rmSync(previous, { recursive: true, force: true });
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  console.log(
+    `Web app exported to ${path.relative(ROOT, target)}/ in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+}
+
+export function buildWeb(): Promise<void> {
+  return withBuildLock(() => exportInto(DIST_DIR));
 }
 
 /** Builds the web app when dist/ is missing or older than the sources; says why it builds. */
 export async function ensureWebBuild(): Promise<void> {
-  const reason = staleReason();
-  if (!reason) return;
-  console.log(`Building the web app (${reason})…`);
-  await buildWeb();
+  if (!staleReason()) return;
+  await withBuildLock(async () => {
+    // Someone else may have built it while this run waited for its turn.
+    const reason = staleReason();
+    if (!reason) return;
+    console.log(`Building the web app (${reason})…`);
+    await exportInto(DIST_DIR);
+  });
 }
 
 if (require.main === module) {
