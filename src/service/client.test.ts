@@ -574,3 +574,19 @@ describe('the log', () => {
     expect(joined).not.toMatch(/password=|"token"|code=\d/);
   });
 });
+
+describe('a failing secure store', () => {
+  test('a sign-in still works for this run and the request after it carries the token', async () => {
+    const { fetch, sent } = createNodeFetch();
+    const failing = {
+      get: () => Promise.reject(new Error('keystore locked')),
+      set: () => Promise.reject(new Error('keystore locked')),
+      delete: () => Promise.reject(new Error('keystore locked')),
+    };
+    const client = new ServiceClient({ baseUrl: () => service.baseUrl, fetch, secure: failing });
+    const answer = await client.centralLogin('demo@vantry.test', service.password);
+    expect(answer.is_success).toBe(1);
+    expect((await client.listBackups(service.accounts.business.id)).is_success).toBe(1);
+    expect(sent[1].headers.Authorization).toBe(`Bearer ${answer.token}`);
+  });
+});

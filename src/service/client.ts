@@ -122,19 +122,35 @@ export class ServiceClient {
   // ---- session token -------------------------------------------------------------------------
 
   async getToken(): Promise<string | null> {
-    if (this.cachedToken === undefined)
-      this.cachedToken = (await this.deps.secure.get(SESSION_TOKEN_KEY)) || null;
+    if (this.cachedToken === undefined) {
+      try {
+        this.cachedToken = (await this.deps.secure.get(SESSION_TOKEN_KEY)) || null;
+      } catch (error) {
+        // Without a readable token the request still goes out; the service then asks to sign in again.
+        logger.warning('session token could not be read', error instanceof Error ? error.name : '');
+        return null;
+      }
+    }
     return this.cachedToken;
   }
 
+  /** Keeps the token for this run even when the secure store fails, so the session goes on until restart. */
   async setToken(token: string): Promise<void> {
     this.cachedToken = token;
-    await this.deps.secure.set(SESSION_TOKEN_KEY, token);
+    try {
+      await this.deps.secure.set(SESSION_TOKEN_KEY, token);
+    } catch (error) {
+      logger.error('session token could not be stored', error instanceof Error ? error.name : '');
+    }
   }
 
   async clearToken(): Promise<void> {
     this.cachedToken = null;
-    await this.deps.secure.delete(SESSION_TOKEN_KEY);
+    try {
+      await this.deps.secure.delete(SESSION_TOKEN_KEY);
+    } catch (error) {
+      logger.error('session token could not be removed', error instanceof Error ? error.name : '');
+    }
   }
 
   /** Keeps the administrator's own token aside while working as another account. */
