@@ -157,7 +157,7 @@ describe('names and dates', () => {
 });
 
 describe('backupToServer', () => {
-  test('a manual backup keeps a snapshot as manual/<name>.db, uploads it in the documented parts and says so', async () => {
+  test('a manual backup keeps a snapshot as manual/<name>.db, uploads it part by part in the fixed order and says so', async () => {
     const s = await setup();
     await setMarker(s.db, 'manual copy');
     await s.ops.backupToServer(s.accountId, 'manual');

@@ -93,7 +93,7 @@ async function registerVerified(client: ServiceClient, email: string, password: 
 }
 
 describe('sign-in', () => {
-  test('central sign-in sends the documented fields in order and keeps the session token', async () => {
+  test('central sign-in sends its fields in the order the service reads them and keeps the session token', async () => {
     const { client, secure, sent } = makeClient();
     const answer = await client.centralLogin('demo@vantry.test', service.password);
 
@@ -118,7 +118,7 @@ describe('sign-in', () => {
     expect(await secure.get(SESSION_TOKEN_KEY)).toBe(answer.token);
   });
 
-  test('the next request carries the token as a bearer header, and the body stays as documented', async () => {
+  test('the next request carries the token as a bearer header, and the body stays unchanged', async () => {
     const { client, sent, user } = await signedIn('demo@vantry.test');
     await client.listBackups(Number(user.id));
     const last = sent[sent.length - 1];
