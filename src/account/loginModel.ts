@@ -7,11 +7,13 @@ import { isTransportError, readSuccessFlag } from '@/service/answers';
 import type { BackupOperations } from '@/service/backups';
 import type { AccountRecord } from '@/service/views';
 import { guestLoginAnswer, readBackupList, readLoginAnswer, splitStoredPhone } from '@/service/views';
+import { backupsFor } from '@/shell/backupsFor';
 import type { Services } from '@/shell/services';
+import { DatabaseHelper } from '@/store/DatabaseHelper';
 import { saveSignIn } from '@/store/preferences';
 
 import type { AccountConfig, AccountDatabase } from './signInCommon';
-import { backupPromptMessage, isOne, serviceMessage } from './signInCommon';
+import { backupPromptMessage, buildAccountConfig, isOne, serviceMessage } from './signInCommon';
 
 export const TEXT_INVALID_LOGIN = 'Invalid email or password';
 export const TEXT_SMS_SENT = 'SMS has been sent. Please verify your account first...';
@@ -34,6 +36,16 @@ export type LoginDeps = {
   backups: Pick<BackupOperations, 'fetchBackupsFromServer' | 'downloadBackupFile'>;
   config: AccountConfig;
 };
+
+/** What the running app hands the model: the database file, its backups, the build's configuration. */
+export function defaultLoginDeps(services: Services): LoginDeps {
+  const { sqlite, secure, clock } = services;
+  return {
+    db: new DatabaseHelper({ sqlite, secure, clock }),
+    backups: backupsFor(services),
+    config: buildAccountConfig,
+  };
+}
 
 export type LoginFields = {
   email: string;
@@ -202,8 +214,10 @@ export function createLoginModel(services: Services, root: LoginRoot, deps: Logi
 
       login: async () => {
         const { email, password, skipVerification } = get();
-        // The guest account is built in: exact comparison, and no request for it.
-        if (email === config.guest_email() && password === config.guest_password()) {
+        // The guest account is built in: exact comparison, and no request for it. A build without
+        // guest credentials has no guest, rather than one that empty fields would match.
+        const guestEmail = config.guest_email();
+        if (guestEmail !== '' && email === guestEmail && password === config.guest_password()) {
           await guestSignIn();
           return;
         }

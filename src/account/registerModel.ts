@@ -7,11 +7,13 @@ import { isNumericText } from '@/scan/payload';
 import type { Answer } from '@/service/answers';
 import { isTransportError, readSuccessFlag } from '@/service/answers';
 import { guestLoginAnswer, readLoginAnswer } from '@/service/views';
+import { PubOperations } from '@/common/PubOperations';
 import type { Services } from '@/shell/services';
+import { DatabaseHelper } from '@/store/DatabaseHelper';
 import { saveSignIn } from '@/store/preferences';
 
 import type { AccountConfig, AccountDatabase } from './signInCommon';
-import { serviceMessage } from './signInCommon';
+import { buildAccountConfig, serviceMessage } from './signInCommon';
 
 export const TEXT_SMS_SENT = 'SMS has been sent. Please verify your account first...';
 export const TEXT_VERIFY_FIRST = 'Please verify your account first...';
@@ -31,6 +33,17 @@ export type RegisterDeps = {
   config: AccountConfig;
   openLink: (url: string) => unknown;
 };
+
+/** What the running app hands the model: the database file, the build's configuration, the link opener. */
+export function defaultRegisterDeps(services: Services): RegisterDeps {
+  const { sqlite, secure, clock } = services;
+  const pub = new PubOperations({ clock, openUrl: (url) => services.links.open(url) });
+  return {
+    db: new DatabaseHelper({ sqlite, secure, clock }),
+    config: buildAccountConfig,
+    openLink: (url) => pub.gotolink(url),
+  };
+}
 
 export type RegisterForm = {
   businessName: string;
@@ -232,6 +245,10 @@ export function createRegisterModel(services: Services, root: RegisterRoot, deps
 
     skipregistration: async () => {
       const email = config.guest_email();
+      if (email === '') {
+        logger.error('guest sign-in: this build has no guest account configured');
+        return;
+      }
       const answer = guestLoginAnswer(email);
       try {
         await db.insertLogSession(email, config.guest_password());
@@ -253,7 +270,11 @@ export function createRegisterModel(services: Services, root: RegisterRoot, deps
     selectCountry: (country) => set({ selectedCountry: country, countryPickerVisible: false }),
 
     gotologform: () => root.navigate('Login'),
-    openTerms: () => void Promise.resolve(deps.openLink(config.privacy_policy_url())).catch(() => undefined),
+    openTerms: () => {
+      const url = config.privacy_policy_url();
+      if (url === '') logger.error('terms link: this build has no privacy policy address configured');
+      else void Promise.resolve(deps.openLink(url)).catch(() => undefined);
+    },
   }));
 }
 

@@ -1,4 +1,6 @@
 /** Pieces the sign-in and registration screens share. */
+import { config } from '@/common/config';
+import type { ConfigName } from '@/common/config';
 import { DATE_PATTERNS, reformatDate } from '@/common/dates';
 import type { Answer } from '@/service/answers';
 import type { BackupRow } from '@/service/views';
@@ -8,6 +10,15 @@ export type AccountConfig = {
   guest_email: () => string;
   guest_password: () => string;
   privacy_policy_url: () => string;
+};
+
+const configured = (name: ConfigName) => () => (config.has(name) ? config.get(name) : '');
+
+/** The build's values; an unset one reads as empty text, which the screens treat as "not offered". */
+export const buildAccountConfig: AccountConfig = {
+  guest_email: configured('guest_email'),
+  guest_password: configured('guest_password'),
+  privacy_policy_url: configured('privacy_policy_url'),
 };
 
 /** What the screens need of the database: the stored credentials and the visit log. */

@@ -1,19 +1,5 @@
 import type { MaskArray } from 'react-native-mask-input';
 
 /** "([000]) [000]-[0000]": ten digits drawn as (555) 123-4567. */
-export const PHONE_MASK: MaskArray = [
-  '(',
-  /\d/,
-  /\d/,
-  /\d/,
-  ')',
-  ' ',
-  /\d/,
-  /\d/,
-  /\d/,
-  '-',
-  /\d/,
-  /\d/,
-  /\d/,
-  /\d/,
-];
+// prettier-ignore
+export const PHONE_MASK: MaskArray = ['(', /\d/, /\d/, /\d/, ')', ' ', /\d/, /\d/, /\d/, '-', /\d/, /\d/, /\d/, /\d/];

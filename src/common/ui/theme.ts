@@ -1,10 +1,12 @@
-/** Colours of the shared small pieces; the purple is the app's primary colour, used for popup borders. */
+import { palette } from '@/common/palette';
+
+/** Colours of the shared small pieces, on top of the app's palette. */
 export const uiColors = {
-  primary: '#8358FF',
-  primaryDark: '#5317FF',
-  cancel: '#999999',
-  fieldBorder: '#ccc',
-  boldLabel: '#203275',
+  primary: palette.primary,
+  primaryDark: palette.primaryDark,
+  cancel: palette.cancel,
+  fieldBorder: palette.border,
+  boldLabel: palette.visitorName,
   white: '#ffffff',
   text: '#222222',
   muted: '#666666',

@@ -1,0 +1,69 @@
+import { StyleSheet } from 'react-native';
+
+import { palette } from '@/common/palette';
+import { formWidth } from '@/common/styles';
+
+/** The looks the sign-in and registration screens share. */
+export const accountStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  scroll: { paddingTop: 24, paddingBottom: 40, alignItems: 'center' },
+  title: {
+    fontSize: 26,
+    fontWeight: 'bold',
+    color: palette.primary,
+    textAlign: 'center',
+    marginVertical: 16,
+  },
+  label: {
+    width: formWidth,
+    maxWidth: 480,
+    alignSelf: 'center',
+    fontSize: 15,
+    color: '#333',
+    marginTop: 10,
+  },
+  field: {
+    width: formWidth,
+    maxWidth: 480,
+    height: 48,
+    alignSelf: 'center',
+    marginVertical: 5,
+    paddingHorizontal: 10,
+    borderWidth: 1,
+    borderColor: palette.border,
+    borderRadius: 5,
+    backgroundColor: palette.white,
+    fontSize: 16,
+    color: '#222',
+  },
+  button: {
+    width: formWidth,
+    maxWidth: 480,
+    height: 50,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 10,
+    borderRadius: 5,
+    backgroundColor: palette.primary,
+  },
+  buttonText: { color: palette.white, fontSize: 17, fontWeight: 'bold' },
+  link: { color: palette.primary, fontSize: 15, paddingVertical: 8 },
+  hint: {
+    width: formWidth,
+    maxWidth: 480,
+    alignSelf: 'center',
+    fontSize: 12,
+    color: '#777',
+    marginBottom: 4,
+  },
+  panel: { flex: 1, alignItems: 'center', paddingTop: 60, paddingHorizontal: 10 },
+  panelTitle: {
+    fontSize: 21,
+    fontWeight: 'bold',
+    color: palette.primary,
+    textAlign: 'center',
+    marginBottom: 24,
+    paddingHorizontal: 10,
+  },
+});
