@@ -1,3 +1,6 @@
+import type { Answer } from '@/service/answers';
+import type { BackupKind, BackupOperations, RestoreResult } from '@/service/backups';
+
 import { DATE_PATTERNS, formatDate, parseDate, type Clock } from './dates';
 import { logger } from './logger';
 
@@ -32,6 +35,8 @@ export type PubOperationsOptions = {
   clock?: Clock;
   /** The platform's link opener (the `links` adapter's `open`). */
   openUrl?: (url: string) => Promise<unknown> | void;
+  /** The backup transfers of the database file; screens that back up or restore pass them. */
+  backups?: BackupOperations;
 };
 
 const isBlank = (text: string | null | undefined): text is null | undefined | '' =>
@@ -138,5 +143,30 @@ export class PubOperations {
   isEmpty(record: unknown): boolean {
     if (record === null || record === undefined) return true;
     return Object.keys(Object(record)).length === 0;
+  }
+
+  private backupOps(): BackupOperations {
+    const backups = this.options.backups;
+    if (!backups) throw new Error('PubOperations was made without backup operations');
+    return backups;
+  }
+
+  /** Makes the day's local copy of the database and uploads it; never throws. */
+  backupToServer(accountId: number | string, kind: BackupKind = 'auto'): Promise<void> {
+    return this.backupOps().backupToServer(accountId, kind);
+  }
+
+  /** The account's backup list answer; throws a TransportError when no answer came. */
+  fetchBackupsFromServer(accountId: number | string): Promise<Answer> {
+    return this.backupOps().fetchBackupsFromServer(accountId);
+  }
+
+  /** Restores the backup at the address over the live database and restarts, or says why not. */
+  downloadBackupFile(address: string): Promise<RestoreResult> {
+    return this.backupOps().downloadBackupFile(address);
+  }
+
+  delFile(path: string): Promise<void> {
+    return this.backupOps().delFile(path);
   }
 }
