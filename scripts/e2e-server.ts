@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 
 type ServerConfig = { host: string; port: number; dataDir: string; seedPassword: string | null };
 type Service = { listen(options: { host: string; port: number }): Promise<string>; close(): Promise<void> };
-type SeedResult = { accounts: { role: string; id: number; email: string; password: string | null }[] };
+export type SeedResult = { accounts: { role: string; id: number; email: string; password: string | null }[] };
 
 type ServerModules = {
   loadConfig(env: NodeJS.ProcessEnv): ServerConfig;
@@ -22,15 +22,15 @@ export const READY_MARK = 'VANTRY_E2E_READY';
 const SERVER_SOURCES = path.resolve(__dirname, '..', 'server', 'src');
 
 // The service is its own ES module package; it is loaded at run time rather than compiled into
-// the app's type check.
-async function loadServer(): Promise<ServerModules> {
+// the app's type check. `npm start` seeds through it too.
+export async function loadServerModules(): Promise<ServerModules> {
   const load = (file: string) => import(pathToFileURL(path.join(SERVER_SOURCES, file)).href);
   const [app, seeding] = await Promise.all([load('app.ts'), load('seed.ts')]);
   return { loadConfig: app.loadConfig, buildServer: app.buildServer, seed: seeding.seed };
 }
 
 async function main(): Promise<void> {
-  const server = await loadServer();
+  const server = await loadServerModules();
   const config = server.loadConfig(process.env);
   const seeded = await server.seed(config.dataDir, { password: config.seedPassword });
   const service = await server.buildServer(config);
