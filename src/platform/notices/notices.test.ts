@@ -1,0 +1,27 @@
+import { createAlerts } from '../alerts';
+import { createNotices } from '.';
+
+test('notices shown before the host listens reach it when it subscribes, later ones at once', () => {
+  const feed = createNotices();
+  feed.show('early');
+  const seen: string[] = [];
+  const stop = feed.subscribe((text) => seen.push(text));
+  feed.show('later');
+  stop();
+  feed.show('after the host left');
+  expect(seen).toEqual(['early', 'later']);
+});
+
+test('a dialog without buttons gets an OK button', () => {
+  const feed = createAlerts();
+  const seen: string[][] = [];
+  feed.subscribe((request) =>
+    seen.push([request.title, request.message, ...request.buttons.map((b) => b.text)]),
+  );
+  feed.alert('Logout Confirmation', 'Are you sure?', [{ text: 'Cancel', style: 'cancel' }, { text: 'Yes' }]);
+  feed.alert('Done');
+  expect(seen).toEqual([
+    ['Logout Confirmation', 'Are you sure?', 'Cancel', 'Yes'],
+    ['Done', '', 'OK'],
+  ]);
+});
