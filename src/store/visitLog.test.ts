@@ -1,3 +1,5 @@
+import dayjs from 'dayjs';
+
 import type { DatabaseHelper } from './DatabaseHelper';
 import { beginsWith, currentMonthBounds } from './visitLog';
 import { captureLog, insertVisits, makeStoreFixture, type StoreFixture, type VisitSeed } from './testSupport';
@@ -366,6 +368,17 @@ describe('getlog_number', () => {
     [new Date(2020, 2, 8, 3, 0), ['2020-03-01 00:00', '2020-03-31 23:59']],
   ])('the month of %s runs from %j', (now, expected) => {
     expect(currentMonthBounds(now)).toEqual(expected);
+  });
+
+  test('the bounds agree with the calendar for every month of three years', () => {
+    for (let month = 0; month < 36; month += 1) {
+      const now = new Date(2019, month, 15, 12, 0);
+      const calendar = dayjs(now);
+      expect(currentMonthBounds(now)).toEqual([
+        calendar.startOf('month').format('YYYY-MM-DD HH:mm'),
+        calendar.endOf('month').format('YYYY-MM-DD HH:mm'),
+      ]);
+    }
   });
 });
 

@@ -106,13 +106,16 @@ export function searchloglistStatement(text: string | number | null): Statement 
   };
 }
 
-/** The first and last minute of the clock's current month, both counted. */
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** The first and last minute of the clock's current month (local time), both counted. */
 export function currentMonthBounds(now: Date): [string, string] {
-  const month = dayjs(now);
-  return [
-    month.startOf('month').format('YYYY-MM-DD') + ' 00:00',
-    month.endOf('month').format('YYYY-MM-DD') + ' 23:59',
-  ];
+  const year = now.getFullYear();
+  const month = now.getMonth();
+  // Day 0 of the next month is the last day of this one.
+  const lastDay = new Date(year, month + 1, 0).getDate();
+  const prefix = `${String(year).padStart(4, '0')}-${pad2(month + 1)}`;
+  return [`${prefix}-01 00:00`, `${prefix}-${pad2(lastDay)} 23:59`];
 }
 
 export function getlogNumberStatement(period: string | null, now: Date): Statement {
