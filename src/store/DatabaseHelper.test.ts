@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 
+import { buildShippedDatabase } from '../../scripts/build-shipped-db';
 import { DatabaseHelper } from './DatabaseHelper';
 import { PASSWORD_SECURE_KEY } from './schema';
 import {
@@ -64,6 +65,12 @@ describe('opening and upgrading', () => {
     expect(
       fx.raw((db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()),
     ).toEqual([{ name: 'customer_logs' }, { name: 'settings' }]);
+  });
+
+  test('the committed shipped file is exactly what the build script makes', () => {
+    const rebuilt = `${fx.dir}/rebuilt.db`;
+    buildShippedDatabase(rebuilt);
+    expect(fs.readFileSync(rebuilt).equals(fs.readFileSync(SHIPPED_ASSET))).toBe(true);
   });
 
   test('a second instance on an upgraded file changes nothing; the steps that fail are only logged', async () => {
