@@ -1,0 +1,24 @@
+import { createFileStore } from '@/platform/files';
+import { createSqliteAdapter } from '@/platform/sqlite';
+
+export type WebProbe = {
+  sqlite: ReturnType<typeof createSqliteAdapter>;
+  files: ReturnType<typeof createFileStore>;
+};
+
+declare global {
+  // Reached by the browser suite through page.evaluate.
+  var __vantryProbe: WebProbe | undefined;
+}
+
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Hands the browser suite the very adapters the app uses, so their contracts are checked in a
+ * real browser against OPFS. Only pages served from this machine get it; a deployed app does not.
+ */
+export function installWebProbe(): void {
+  const hostname = typeof window === 'undefined' ? undefined : window.location?.hostname;
+  if (!hostname || !LOCAL_HOSTS.has(hostname)) return;
+  globalThis.__vantryProbe = { sqlite: createSqliteAdapter(), files: createFileStore() };
+}
