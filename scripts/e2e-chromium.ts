@@ -31,9 +31,9 @@ function isExecutable(file: string): boolean {
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const named = env.VANTRY_CHROMIUM?.trim();
-  if (named) return isExecutable(named) ? path.resolve(named) : null;
+  if (named?.includes('/')) return isExecutable(named) ? path.resolve(named) : null;
   for (const directory of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of CANDIDATES) {
+    for (const name of named ? [named] : CANDIDATES) {
       const file = path.join(directory, name);
       if (isExecutable(file)) return file;
     }
