@@ -59,8 +59,9 @@ export function LoginVerificationPanel({ model }: { model: LoginModel }) {
             autoComplete="one-time-code"
           />
           <Pressable testID="verify-resend" accessibilityRole="link" onPress={() => void s._resend()}>
+            {/* The national part keeps the blank it had in the stored number; one blank is enough on screen. */}
             <Text style={a.link}>
-              Resend code to +{s.country_code} {s.phone_number}
+              Resend code to +{s.country_code} {s.phone_number.trimStart()}
             </Text>
           </Pressable>
           <Pressable testID="verify-change-number" accessibilityRole="link" onPress={s.openChangeNumber}>
