@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { makeLimits } from './context.js';
@@ -13,8 +13,8 @@ import type { AppContext } from './context.js';
 import { createSchema, openDatabase } from './db.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
-import { backupRoutes } from './routes/backups.js';
-import { relayRoutes } from './routes/relay.js';
+import { backupRoutes, backupUploadRoute } from './routes/backups.js';
+import { relayRoutes, relayUploadRoutes } from './routes/relay.js';
 import { siteRoutes } from './routes/site.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { SessionStore } from './sessions.js';
@@ -92,8 +92,14 @@ export async function buildServer(
         res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
       },
     },
+    // One line per request, written when it is answered.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
   });
   app.addHook('onClose', async () => {
     await db.destroy();
@@ -102,11 +108,6 @@ export async function buildServer(
   // The app speaks forms and multipart only; a JSON or plain-text body is refused rather than guessed at.
   app.removeContentTypeParser(['application/json', 'text/plain']);
   await app.register(formbody);
-  await app.register(multipart, {
-    // Keep the name as sent, so a name with a path in it is refused rather than silently shortened.
-    preservePath: true,
-    limits: { fileSize: config.maxUploadBytes, files: 4, fields: 30, parts: 40, fieldSize: 2 * 1024 * 1024 },
-  });
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,
@@ -138,6 +139,22 @@ export async function buildServer(
 
   accountRoutes(app, ctx);
   backupRoutes(app, ctx);
+  // Multipart parsing hooks into every request of its scope, so it gets a scope of its own.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      // Keep the name as sent, so a name with a path in it is refused rather than silently shortened.
+      preservePath: true,
+      limits: {
+        fileSize: config.maxUploadBytes,
+        files: 4,
+        fields: 30,
+        parts: 40,
+        fieldSize: 2 * 1024 * 1024,
+      },
+    });
+    backupUploadRoute(scope, ctx);
+    relayUploadRoutes(scope, ctx);
+  });
   visitorRoutes(app, ctx);
   relayRoutes(app, ctx);
   announcementRoutes(app, ctx);

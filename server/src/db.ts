@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import type { ColumnType, Generated } from 'kysely';
+import type { ColumnType, CompiledQuery, Generated, SqliteDatabase } from 'kysely';
 
 // Stored instants that code compares (expiry, upload order) are ISO-8601 UTC texts: they sort as text
 // on every engine, unlike 64-bit integers that some drivers hand back as strings.
@@ -117,13 +117,34 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'vantry.sqlite');
 }
 
+// The driver prepares every statement anew; the service runs a small fixed set of statements, so
+// keeping them prepared saves most of the cost of a simple query.
+function withStatementCache(sqlite: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= 500) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new Database(databaseFile(dataDir));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 export async function createSchema(db: Db, flavour: SqlFlavour = 'sqlite'): Promise<void> {
@@ -238,4 +259,14 @@ export async function createSchema(db: Db, flavour: SqlFlavour = 'sqlite'): Prom
     .addColumn('attachments', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
+}
+
+/**
+ * A query built and compiled once, run with fresh parameters in the order they appear in the query.
+ * Building a query costs several times more than running it, which shows on the busiest endpoints.
+ */
+export function reusableQuery<Row>(db: Db, query: { compile(): CompiledQuery<Row> }) {
+  const compiled = query.compile();
+  return async (...parameters: unknown[]): Promise<Row[]> =>
+    (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
 }

@@ -26,17 +26,14 @@ export function visitorDir(dataDir: string, visitorId: number): string {
 export async function streamToTemp(dir: string, source: Readable): Promise<{ file: string; size: number }> {
   await fs.promises.mkdir(dir, { recursive: true });
   const file = path.join(dir, `.upload-${randomBytes(8).toString('hex')}.tmp`);
-  let size = 0;
-  source.on('data', (chunk: Buffer) => {
-    size += chunk.length;
-  });
   try {
-    await pipeline(source, fs.createWriteStream(file));
+    // Large write buffers let the many small network chunks reach the disk in few writes.
+    await pipeline(source, fs.createWriteStream(file, { highWaterMark: 4 * 1024 * 1024 }));
+    return { file, size: (await fs.promises.stat(file)).size };
   } catch (error) {
     await fs.promises.rm(file, { force: true });
     throw error;
   }
-  return { file, size };
 }
 
 export async function removeQuietly(file: string | null): Promise<void> {

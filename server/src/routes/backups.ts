@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { reusableQuery } from '../db.js';
 import { backupDir, isSafeFileName, removeQuietly, streamToTemp } from '../files.js';
 import { BACKUP_API, fail, field, forbidden, idFrom, requireSession } from '../http.js';
 import { isoNow, localDateTime } from '../time.js';
 
 const BAD_NAME = 'The backup file name may only hold letters, digits, ".", "_" and "-".';
 
-export function backupRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** Needs multipart parsing in its scope. */
+export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${BACKUP_API}/upload`, async (request, reply) => {
     const session = await requireSession(ctx, request, reply);
     if (!session) return reply;
@@ -73,18 +75,23 @@ export function backupRoutes(app: FastifyInstance, ctx: AppContext): void {
       .executeTakeFirstOrThrow();
     return reply.send({ is_success: 1, message: 'Backup uploaded', info: saved });
   });
+}
 
+export function backupRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const listBackups = reusableQuery(
+    ctx.db,
+    ctx.db
+      .selectFrom('backups')
+      .select(['id', 'uid', 'file', 'created_date', 'created_at'])
+      .where('uid', '=', 0)
+      .orderBy('uploaded_at', 'desc')
+      .orderBy('id', 'desc'),
+  );
   app.post(`${BACKUP_API}/getuploadedfile`, async (request, reply) => {
     const session = await requireSession(ctx, request, reply);
     if (!session) return reply;
     if (idFrom(field(request.body, 'uid')) !== session.accountId) return forbidden(reply);
-    const info = await ctx.db
-      .selectFrom('backups')
-      .select(['id', 'uid', 'file', 'created_date', 'created_at'])
-      .where('uid', '=', session.accountId)
-      .orderBy('uploaded_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
+    const info = await listBackups(session.accountId);
     return reply.send({ is_success: 1, count: info.length, info });
   });
 
@@ -110,7 +117,7 @@ export function backupRoutes(app: FastifyInstance, ctx: AppContext): void {
         .header('Content-Length', String(stat.size))
         .header('Content-Disposition', `attachment; filename="${name}"`)
         .header('Cache-Control', 'no-store')
-        .send(fs.createReadStream(file));
+        .send(fs.createReadStream(file, { highWaterMark: 1024 * 1024 }));
     },
   );
 }

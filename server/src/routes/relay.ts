@@ -63,6 +63,36 @@ function checkedMessage(text: string): string | null {
 }
 
 export function relayRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post(`${USER_API}/notify_reservation`, async (request, reply) => {
+    const account = await signedInAccount(ctx, request, reply);
+    if (!account) return reply;
+    const phone = field(request.body, 'phone_number');
+    const message = checkedMessage(field(request.body, 'message'));
+    if (digitsOf(phone).length < 6 || digitsOf(phone).length > 15) {
+      return fail(reply, 400, 'Please give a valid phone number, with its calling code.');
+    }
+    if (!message) return fail(reply, 400, `The message must hold 1 to ${MAX_MESSAGE} characters.`);
+    return relaySms(reply, ctx, phone, message, 'SMS sent');
+  });
+
+  app.post(`${USER_API}/notify_reservation_by_email`, async (request, reply) => {
+    const account = await signedInAccount(ctx, request, reply);
+    if (!account) return reply;
+    const email = field(request.body, 'email').trim();
+    const message = checkedMessage(field(request.body, 'message'));
+    if (!looksLikeEmail(email)) return fail(reply, 400, 'Please give a valid e-mail address.');
+    if (!message) return fail(reply, 400, `The message must hold 1 to ${MAX_MESSAGE} characters.`);
+    return relayMail(
+      reply,
+      ctx,
+      { to: email, subject: `A message from ${account.business_name || 'Vantry'}`, text: `${message}\n` },
+      'Email sent',
+    );
+  });
+}
+
+/** Needs multipart parsing in its scope. */
+export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${USER_API}/sendExcel`, async (request, reply) => {
     const account = await signedInAccount(ctx, request, reply);
     if (!account) return reply;
@@ -114,33 +144,6 @@ export function relayRoutes(app: FastifyInstance, ctx: AppContext): void {
     } finally {
       await removeQuietly(temp);
     }
-  });
-
-  app.post(`${USER_API}/notify_reservation`, async (request, reply) => {
-    const account = await signedInAccount(ctx, request, reply);
-    if (!account) return reply;
-    const phone = field(request.body, 'phone_number');
-    const message = checkedMessage(field(request.body, 'message'));
-    if (digitsOf(phone).length < 6 || digitsOf(phone).length > 15) {
-      return fail(reply, 400, 'Please give a valid phone number, with its calling code.');
-    }
-    if (!message) return fail(reply, 400, `The message must hold 1 to ${MAX_MESSAGE} characters.`);
-    return relaySms(reply, ctx, phone, message, 'SMS sent');
-  });
-
-  app.post(`${USER_API}/notify_reservation_by_email`, async (request, reply) => {
-    const account = await signedInAccount(ctx, request, reply);
-    if (!account) return reply;
-    const email = field(request.body, 'email').trim();
-    const message = checkedMessage(field(request.body, 'message'));
-    if (!looksLikeEmail(email)) return fail(reply, 400, 'Please give a valid e-mail address.');
-    if (!message) return fail(reply, 400, `The message must hold 1 to ${MAX_MESSAGE} characters.`);
-    return relayMail(
-      reply,
-      ctx,
-      { to: email, subject: `A message from ${account.business_name || 'Vantry'}`, text: `${message}\n` },
-      'Email sent',
-    );
   });
 
   app.post(`${USER_API}/sendQRDataEmailOrSMS`, async (request, reply) => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { reusableQuery } from '../db.js';
 import { sniffImageType, visitorDir } from '../files.js';
 import { fail, field, idFrom, requireSession, USER_API } from '../http.js';
 
@@ -18,29 +19,29 @@ function isImageName(name: string): name is ImageName {
 }
 
 export function visitorRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const findVisitor = reusableQuery(
+    ctx.db,
+    ctx.db
+      .selectFrom('visitors')
+      .select([
+        'id',
+        'uuid',
+        'firstname',
+        'lastname',
+        'include_user_photo',
+        'include_id_photo',
+        'include_signature_photo',
+      ])
+      .where('id', '=', 0)
+      .where('uuid', '=', ''),
+  );
   app.post(`${USER_API}/get_user_info`, async (request, reply) => {
     const session = await requireSession(ctx, request, reply);
     if (!session) return reply;
     const id = idFrom(field(request.body, 'user_id'));
     const uuid = field(request.body, 'uuid').trim();
     // Knowing a visitor's number is not enough: the uuid from their own QR code has to come with it.
-    const visitor =
-      id !== null && uuid
-        ? await ctx.db
-            .selectFrom('visitors')
-            .select([
-              'id',
-              'uuid',
-              'firstname',
-              'lastname',
-              'include_user_photo',
-              'include_id_photo',
-              'include_signature_photo',
-            ])
-            .where('id', '=', id)
-            .where('uuid', '=', uuid)
-            .executeTakeFirst()
-        : undefined;
+    const [visitor] = id !== null && uuid ? await findVisitor(id, uuid) : [];
     if (!visitor) return fail(reply, 404, 'No visitor matches this QR code.');
     return reply.send({ is_success: 1, user_data: visitor });
   });
