@@ -1,0 +1,277 @@
+/**
+ * The check-in screen's state and operations: the visitor read from the scan it was opened with, the
+ * temperature status, and the save as a visit-log record or, with reservations on, as a reservation.
+ *
+ * The screen keeps the scan text it was made with; a later scan in the root does not reach it.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { DATE_PATTERNS, formatDate } from '@/common/dates';
+import { logger } from '@/common/logger';
+import type { VisitorImageKind } from '@/service/client';
+import { readPhotoFlags, type PhotoFlags } from '@/service/views';
+import type { Services } from '@/shell/services';
+import type { DatabaseHelper } from '@/store/DatabaseHelper';
+
+import {
+  companionLookup,
+  emptyVisitorFields,
+  isNumericText,
+  isReadableVisitor,
+  numericValue,
+  readVisitor,
+  type VisitorFields,
+} from './payload';
+import { UNREADABLE_MESSAGE } from './scanModel';
+
+/** Degrees Fahrenheit from which a temperature counts as high. */
+export const HIGH_TEMPERATURE = 99.5;
+
+export type TemperatureDescription = 'passed' | 'high' | 'notchecked';
+export type TemperatureBox = TemperatureDescription;
+
+export const INSERT_LOG_TITLE = 'Insert Log';
+export const INSERT_LOG_MESSAGE = 'Saved Log Record What do You want to do?';
+
+/** Where the check-in screen leads; "QR Code Scan" closes it. */
+export type CheckinTarget = 'QR Code Scan' | 'Customer Info' | 'Reservations';
+
+/** Pictures ready to show, as image addresses the image view can load without further headers. */
+export type VisitorPhotos = Partial<Record<VisitorImageKind, string>>;
+
+export type CheckinState = VisitorFields &
+  PhotoFlags & {
+    user_id_photo: string;
+    id_number: string;
+    signature_photo: string;
+    temperature: string;
+    isPassed: boolean;
+    isHigh: boolean;
+    isNotChecked: boolean;
+    sqldatecheckin: string;
+    displaycheckindate: string;
+    include_reservations: boolean;
+    photos: VisitorPhotos;
+  };
+
+export type CheckinOperations = {
+  loadThis(): void;
+  prepinfo(now: Date): void;
+  _getUserInfo(uid: string, uuid: string): Promise<void>;
+  toggleCheckBox(value: boolean, name: TemperatureBox): void;
+  checkTemperatureCategory(text: string): void;
+  checkinUser(): void;
+  userAction(): void;
+  /** The screen goes away: the root forgets the scan. */
+  close(): void;
+  /** Settles once the reservation setting has been read. */
+  ready: Promise<void>;
+};
+
+export type CheckinModel = CheckinState & CheckinOperations;
+
+export type CheckinModelDeps = {
+  services: Pick<Services, 'alerts' | 'notices' | 'client' | 'clock'>;
+  db: Pick<DatabaseHelper, 'pullSetting' | 'insertUserLogin' | 'insertReservation'>;
+  /** The root's `userjson` at the moment the screen is made. */
+  userinfo: string;
+  resetuserinfo(): void;
+  passdate(date: string): void;
+  navigate(route: CheckinTarget): void;
+};
+
+const NO_PHOTO_FLAGS: PhotoFlags = {
+  display_user_photo: false,
+  display_id_photo: false,
+  display_signature_photo: false,
+};
+
+const PHOTO_FLAG_OF: Record<VisitorImageKind, keyof PhotoFlags> = {
+  user_photo: 'display_user_photo',
+  id_photo: 'display_id_photo',
+  signature_photo: 'display_signature_photo',
+};
+
+/** The box a temperature text ticks: nothing typed or not a number leaves it "Not Checked". */
+export function temperatureCategory(text: string): TemperatureDescription {
+  if (text === '' || !isNumericText(text)) return 'notchecked';
+  return (numericValue(text) as number) < HIGH_TEMPERATURE ? 'passed' : 'high';
+}
+
+const boxes = (ticked: TemperatureBox) => ({
+  isPassed: ticked === 'passed',
+  isHigh: ticked === 'high',
+  isNotChecked: ticked === 'notchecked',
+});
+
+export function createCheckinModel(deps: CheckinModelDeps): StoreApi<CheckinModel> {
+  const { services, db } = deps;
+  // Kept as it was when the screen was made; every reading below uses this copy.
+  const userjson = typeof deps.userinfo === 'string' ? deps.userinfo : '';
+  // A focus starts a new look-up; answers of an older one must not overwrite it.
+  let lookups = 0;
+  let closed = false;
+
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  const store = createStore<CheckinModel>()((set, get) => ({
+    ...emptyVisitorFields(),
+    ...NO_PHOTO_FLAGS,
+    user_id_photo: '',
+    id_number: '',
+    signature_photo: '',
+    temperature: '',
+    isPassed: false,
+    isHigh: false,
+    isNotChecked: true,
+    sqldatecheckin: '',
+    displaycheckindate: '',
+    include_reservations: false,
+    photos: {},
+    ready,
+
+    loadThis() {
+      const now = services.clock();
+      set({
+        ...emptyVisitorFields(),
+        temperature: '',
+        user_id_photo: '',
+        id_number: '',
+        signature_photo: '',
+      });
+      get().prepinfo(now);
+      deps.passdate('');
+    },
+
+    prepinfo(now) {
+      // A payload naming nobody leaves the table empty, the time included.
+      if (!isReadableVisitor(userjson)) return;
+      set({
+        ...readVisitor(userjson, now),
+        sqldatecheckin: formatDate(now, DATE_PATTERNS.stamp),
+        displaycheckindate: formatDate(now, DATE_PATTERNS.longDateTime),
+        temperature: '',
+      });
+      if (userjson.includes('BEGIN:')) return;
+      set({ ...NO_PHOTO_FLAGS, photos: {} });
+      const lookup = companionLookup(userjson);
+      if (lookup) void get()._getUserInfo(lookup.uid, lookup.uuid);
+    },
+
+    async _getUserInfo(uid, uuid) {
+      const mine = ++lookups;
+      let flags: PhotoFlags = NO_PHOTO_FLAGS;
+      try {
+        flags = readPhotoFlags(await services.client.getUserInfo(uid, uuid));
+      } catch (error) {
+        logger.log('visitor photo look-up failed:', error);
+      }
+      if (mine !== lookups || closed) return;
+      set(flags);
+      // The service hands the pictures out only with the session's token, which an image view
+      // cannot send everywhere; they are fetched here and shown from memory.
+      for (const kind of Object.keys(PHOTO_FLAG_OF) as VisitorImageKind[]) {
+        if (!flags[PHOTO_FLAG_OF[kind]]) continue;
+        services.client
+          .imageDataUri(services.client.visitorImageUrl(uid, kind))
+          .then((uri) => {
+            if (mine !== lookups || closed || uri === null) return;
+            set((state) => ({ photos: { ...state.photos, [kind]: uri } }));
+          })
+          .catch((error: unknown) => logger.log('a visitor picture could not be loaded:', error));
+      }
+    },
+
+    toggleCheckBox(value, name) {
+      if (name === 'notchecked' || !value) set(boxes('notchecked'));
+      else set(boxes(name));
+    },
+
+    checkTemperatureCategory(text) {
+      set({ temperature: text, ...boxes(temperatureCategory(text)) });
+    },
+
+    checkinUser() {
+      if (!isReadableVisitor(userjson)) {
+        services.notices.show(UNREADABLE_MESSAGE);
+        return;
+      }
+      const state = get();
+      let description: TemperatureDescription = 'notchecked';
+      if (state.isPassed) description = 'passed';
+      if (state.isHigh) description = 'high';
+      const typed = state.temperature.trim();
+      if (typed !== '' && isNumericText(typed)) description = temperatureCategory(typed);
+
+      if (state.include_reservations) {
+        const stamp = formatDate(services.clock(), DATE_PATTERNS.stamp);
+        db.insertReservation({
+          firstname: state.firstName,
+          lastname: state.lastName,
+          email: state.emailAddress,
+          birthdate: state.birthdate,
+          party_number: state.party_number === '' ? 0 : state.party_number,
+          phone: state.phoneNumber,
+          date_created: stamp,
+          date_modified: stamp,
+        }).catch((error: unknown) => logger.log('saving the reservation failed:', error));
+        deps.navigate('Reservations');
+        return;
+      }
+
+      db.insertUserLogin(
+        state.userid,
+        state.uuid,
+        state.temperature,
+        state.firstName,
+        state.lastName,
+        state.emailAddress,
+        state.phoneNumber,
+        state.address,
+        state.stateprovince,
+        state.zipcode,
+        state.country,
+        state.birthdate,
+        state.user_id_photo,
+        state.id_number,
+        state.signature_photo,
+        state.sqldatecheckin,
+        description,
+      ).catch((error: unknown) => logger.log('saving the check-in failed:', error));
+      get().userAction();
+    },
+
+    userAction() {
+      services.alerts.alert(INSERT_LOG_TITLE, INSERT_LOG_MESSAGE, [
+        { text: 'Scan another QR', onPress: () => deps.navigate('QR Code Scan') },
+        {
+          text: 'Customer Info',
+          onPress: () => {
+            deps.navigate('QR Code Scan');
+            deps.navigate('Customer Info');
+          },
+        },
+      ]);
+    },
+
+    close() {
+      if (closed) return;
+      closed = true;
+      deps.resetuserinfo();
+    },
+  }));
+
+  db.pullSetting('INCLUDE_RESERVATIONS').then(
+    (rows) => {
+      store.setState({ include_reservations: rows.length > 0 && rows[0].value === 'true' });
+      markReady();
+    },
+    (error: unknown) => {
+      logger.log('reading INCLUDE_RESERVATIONS failed:', error);
+      markReady();
+    },
+  );
+
+  return store;
+}
