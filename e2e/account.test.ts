@@ -4,6 +4,9 @@
  * a password reset, and the guest account, which never asks the service to sign it in.
  */
 import type { Page, Request } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { copyFileSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { expect, saveScreenshot, test } from './fixtures';
 
@@ -170,6 +173,57 @@ test('a verified business signs in', async ({ page, service }) => {
   await saveScreenshot(page, 'login');
   const { email, password } = service.accounts.business;
   await signIn(page, email, password);
+  await expectSignedIn(page);
+});
+
+/** Uploads a backup for an account the way a phone would have, holding that account's sign-in row. */
+async function uploadBackup(
+  serviceUrl: string,
+  email: string,
+  password: string,
+  file: string,
+  workDir: string,
+) {
+  const login = await fetch(`${serviceUrl}/central/public.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ action: 'loginuser', application: 'vantry', app: 'hm', email, password }),
+  });
+  const answer = (await login.json()) as { token: string; user_data: { id: number } };
+  const copy = path.join(workDir, file);
+  copyFileSync(path.resolve(__dirname, '..', 'assets', 'www', 'vantrybusiness.db'), copy);
+  const db = new Database(copy);
+  db.prepare("INSERT INTO settings (name, value) VALUES ('username', ?)").run(email);
+  db.close();
+  const form = new FormData();
+  form.append('file', new Blob([readFileSync(copy)], { type: 'sqlitedb' }), file);
+  form.append('uid', String(answer.user_data.id));
+  form.append('file', file);
+  form.append('filesizes', '12345');
+  form.append('backups', file);
+  form.append('back_type', file.split('-')[0]);
+  form.append('os_type', 'Android');
+  form.append('created_date', '2020-08-03 07:37:41');
+  const upload = await fetch(`${serviceUrl}/vty_admin/public/api/v1/backup/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${answer.token}`, trusty: 'true' },
+    body: form,
+  });
+  expect(upload.status).toBe(200);
+}
+
+test('a fresh browser signing in to an account with a backup restores it without asking and restarts', async ({
+  page,
+  service,
+}, testInfo) => {
+  const { email, password } = service.accounts.business;
+  await uploadBackup(service.url, email, password, 'manual-2020-08-03.db', testInfo.outputPath());
+  await openLogin(page);
+  await signIn(page, email, password);
+  await expect(byId(page, 'notice')).toHaveText('Backup has been successfully loaded...', {
+    timeout: 20_000,
+  });
+  await expect(byId(page, 'alert-title')).toHaveCount(0);
   await expectSignedIn(page);
 });
 
