@@ -9,10 +9,11 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', 'server/node_modules/*', '.expo/*', 'public/*', 'e2e/.artifacts/*'],
   },
   {
-    rules: {
-      'no-console': ['error', { allow: ['warn', 'error'] }],
-      '@typescript-eslint/no-explicit-any': 'error',
-    },
+    rules: { 'no-console': ['error', { allow: ['warn', 'error'] }] },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
     files: ['scripts/**', 'server/**', 'e2e/**', '*.config.js', 'babel.config.js'],
