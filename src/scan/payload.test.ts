@@ -386,7 +386,10 @@ describe('readCompanion', () => {
   ])(
     'bdate %j read %s gives age %p, stored %j, shown %j',
     (bdate, when, age, birthdate, displaybirthdate) => {
-      const fields = readCompanion(userjsonOf(json({ ZKQ: true, bdate })), MONTHS[when as keyof typeof MONTHS]);
+      const fields = readCompanion(
+        userjsonOf(json({ ZKQ: true, bdate })),
+        MONTHS[when as keyof typeof MONTHS],
+      );
       expect({
         age: fields.age,
         birthdate: fields.birthdate,
