@@ -30,7 +30,7 @@ export function HeaderBar({ navigation, togglesettings }: Props) {
         accessibilityRole="button"
         accessibilityLabel="Vantry, go to Home"
         style={styles.centre}
-        onPress={() => navigation.dispatch(CommonActions.navigate({ name: 'Home' }))}
+        onPress={() => navigation.dispatch(CommonActions.navigate('Home'))}
       >
         <Text style={styles.title}>Vantry</Text>
       </Pressable>

@@ -28,13 +28,18 @@ type Props = {
   route: { name: string };
   /** Present in the signed-in frame, where the header bar is shown. */
   togglesettings?: () => void;
+  /**
+   * Handed to the Setup and reservation settings routes; until their screens exist the stand-in
+   * offers the sign-out itself, so a signed-in user is never stuck.
+   */
+  shiftlogout?: () => void;
 };
 
 /**
  * Stands in for a screen that is not built yet: the header bar, the route's name and the tab bar,
  * so every route can be reached and left as the finished screen will be.
  */
-export function PlaceholderScreen({ navigation, route, togglesettings }: Props) {
+export function PlaceholderScreen({ navigation, route, togglesettings, shiftlogout }: Props) {
   const activelink = ACTIVE_LINKS[route.name];
   return (
     <View style={styles.screen}>
@@ -43,6 +48,16 @@ export function PlaceholderScreen({ navigation, route, togglesettings }: Props) 
         <Text style={styles.name} testID="placeholder-route" accessibilityRole="header">
           {route.name}
         </Text>
+        {shiftlogout && (
+          <Pressable
+            testID="placeholder-logout"
+            accessibilityRole="button"
+            style={styles.back}
+            onPress={shiftlogout}
+          >
+            <Text style={styles.backText}>Logout</Text>
+          </Pressable>
+        )}
         {!togglesettings && (
           <Pressable
             testID="placeholder-back"

@@ -27,7 +27,7 @@ export const TAB_ITEMS: readonly TabItem[] = [
     size: 49,
     icon: shellImages.home_bot,
     iconActive: shellImages.home_bot_active,
-    go: () => CommonActions.navigate({ name: 'Home' }),
+    go: () => CommonActions.navigate('Home'),
   },
   {
     label: 'Scan',
@@ -35,7 +35,7 @@ export const TAB_ITEMS: readonly TabItem[] = [
     size: 49,
     icon: shellImages.qr_bot,
     iconActive: shellImages.qr_bot_active,
-    go: () => CommonActions.navigate({ name: 'Scan Customer', params: { screen: 'QR Code Scan' } }),
+    go: () => CommonActions.navigate('Scan Customer', { screen: 'QR Code Scan' }),
   },
   {
     label: 'Info',
@@ -43,7 +43,7 @@ export const TAB_ITEMS: readonly TabItem[] = [
     size: 50,
     icon: shellImages.info_bot,
     iconActive: shellImages.info_bot_active,
-    go: () => CommonActions.navigate({ name: 'Customer Info' }),
+    go: () => CommonActions.navigate('Customer Info'),
   },
   {
     label: 'Reservation',
@@ -51,7 +51,7 @@ export const TAB_ITEMS: readonly TabItem[] = [
     size: 50,
     icon: shellImages.statistics_bot,
     iconActive: shellImages.statistics_bot_active,
-    go: () => CommonActions.navigate({ name: 'Reservations' }),
+    go: () => CommonActions.navigate('Reservations'),
   },
   {
     label: 'Log',
@@ -59,7 +59,7 @@ export const TAB_ITEMS: readonly TabItem[] = [
     size: 50,
     icon: shellImages.log_bot,
     iconActive: shellImages.log_bot_active,
-    go: () => CommonActions.navigate({ name: 'Log Record' }),
+    go: () => CommonActions.navigate('Log Record'),
   },
 ];
 
@@ -79,7 +79,7 @@ export function TabBar({ navigation, activelink }: Props) {
             testID={`tab-${item.label}`}
             accessibilityRole="tab"
             accessibilityLabel={item.label}
-            accessibilityState={{ selected: isMarked }}
+            aria-selected={isMarked}
             style={[styles.item, index > 0 && styles.gap]}
             onPress={() => navigation.dispatch(item.go())}
           >

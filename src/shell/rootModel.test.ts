@@ -224,6 +224,19 @@ describe('setbusinessjson', () => {
     expect(answer.user_data.business_name).toBe('Dana Diner');
   });
 
+  test('after a sign-out the next sign-in writes its own account id, while blank overrides stay blank', async () => {
+    const root = await setUp();
+    await root.getState().setbusinessjson(loginAnswer(accountRecord({ id: 57 })));
+    root.getState().logout();
+    await root
+      .getState()
+      .setbusinessjson(loginAnswer(accountRecord({ id: 58, business_name: 'Other Shop' })));
+    await settle(kit);
+
+    expect(settingRows(['uid', 'bN'])).toEqual({ uid: '58', bN: '' });
+    expect(userData(root.getState().businessjson).business_name).toBe('Other Shop');
+  });
+
   test('a sign-out during the merge is not undone by it', async () => {
     const root = await setUp();
     setRow('bN', 'Dana Bistro');

@@ -252,7 +252,9 @@ export function createRootModel(services: Services, deps: RootDeps) {
         // are created here, merges nothing.
         const saved = db.getSavedBusinessInfo();
         for (const [key, member] of OVERRIDE_PAIRS) {
-          db.insertBusinessInfo(key, asText(record[member]), true).catch((error: unknown) =>
+          // `uid` names the account signed in now. Kept like the overrides, it would stay at the
+          // "0" a sign-out writes through every later sign-in on this phone.
+          db.insertBusinessInfo(key, asText(record[member]), key !== 'uid').catch((error: unknown) =>
             logger.log(`business row ${key} not written`, error),
           );
         }

@@ -4,7 +4,9 @@
  */
 import type { ComponentType } from 'react';
 
-import { LoginStub, RegisterStub } from './AccountStubs';
+import LoginScreen from '@/account/LoginScreen';
+import RegisterScreen from '@/account/RegisterScreen';
+
 import { InitialScreen } from './InitialScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type {
@@ -34,8 +36,8 @@ export const signInScreens: {
   OuterFeedback: ComponentType<OuterFeedbackProps>;
 } = {
   InitialScreen,
-  Login: LoginStub,
-  Register: RegisterStub,
+  Login: LoginScreen,
+  Register: RegisterScreen,
   OuterFeedback: PlaceholderScreen,
 };
 
