@@ -8,6 +8,8 @@
  */
 import { countries } from 'countries-list';
 
+import { SHORT_MONTH_NAMES } from '../common/PubOperations';
+
 export type ScanBounds = {
   width?: number;
   height?: number;
@@ -77,21 +79,6 @@ export type ScanOutcome =
     };
 
 export type PhotoLookup = { uid: string; uuid: string };
-
-const MONTH_NAMES = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const;
 
 // The calling code comes from the country table rather than a literal so that the vCard phone prefix
 // always matches what the country pickers elsewhere in the app offer for the United States.
@@ -450,7 +437,7 @@ function wholeNumber(text: string): number {
 
 function monthName(monthText: string): string | undefined {
   const month = wholeNumber(monthText);
-  return month >= 1 && month <= 12 ? MONTH_NAMES[month - 1] : undefined;
+  return month >= 1 && month <= 12 ? SHORT_MONTH_NAMES[month - 1] : undefined;
 }
 
 /** Only year and month count: a birthday later in the current month already counts as passed. */
