@@ -44,7 +44,8 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
       db: new DatabaseHelper({ sqlite: services.sqlite, secure: services.secure, clock: services.clock }),
       businessjson,
       passdate: (date) => passdate(date),
-      navigate: () => navigation.navigate('Scan Customer', { screen: 'QR Code Scan' }),
+      // Back to the scan screen itself, should the scan stack still hold a check-in screen.
+      navigate: () => navigation.navigate('Scan Customer', { screen: 'QR Code Scan', pop: true }),
     }),
   );
   const model = useStore(store);
@@ -89,7 +90,12 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
             onPress={model.openTessary}
             testID="home-tessary"
           />
-          <Panel title="Scan User QR" icon={glyph('⌗')} onPress={model.scanUserQr} testID="home-scan" />
+          <Panel
+            title="Scan User QR"
+            icon={<Image source={shellImages.qr_bot_active} style={styles.panelLogo} />}
+            onPress={model.scanUserQr}
+            testID="home-scan"
+          />
         </View>
       </View>
       <TabBar navigation={navigation} activelink="Home" />

@@ -21,7 +21,9 @@ import {
 type Navigation = UserScreenProps['navigation'];
 
 function go(navigation: Navigation, route: CheckinTarget) {
-  if (route === 'QR Code Scan') navigation.navigate('QR Code Scan');
+  // Back down the stack to the scan screen it came from, which closes this one; a plain navigate
+  // would stack a second scan screen (and a second camera) on top.
+  if (route === 'QR Code Scan') navigation.popTo('QR Code Scan');
   else navigation.navigate(route);
 }
 
