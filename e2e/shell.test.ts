@@ -14,12 +14,25 @@ const visible = (page: Page, testId: string) => page.getByTestId(testId).filter(
 /** The name a stand-in screen shows; the visible one, since the drawer keeps visited screens mounted. */
 const shownRoute = (page: Page) => visible(page, 'placeholder-route');
 
+/** The tab bar marks the main route on screen, stand-in or finished. */
+async function expectTab(page: Page, tab: 'Home' | 'Scan' | 'Info' | 'Reservation' | 'Log') {
+  await expect(visible(page, `tab-${tab}`)).toHaveAttribute('aria-selected', 'true');
+}
+
+/**
+ * The scan screen's guide box would cover the header bar on every sign-in; these tests keep it
+ * hidden, as a user who ticked "do not show again" would.
+ */
+async function hideScanGuide(page: Page) {
+  await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
+}
+
 async function signIn(page: Page, account: SeededAccount) {
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await page.getByTestId('login-email').fill(account.email);
   await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('login-submit').click();
-  await expect(shownRoute(page)).toHaveText('QR Code Scan');
+  await expectTab(page, 'Scan');
 }
 
 async function openSideMenu(page: Page) {
@@ -120,12 +133,13 @@ test('a signed-in business stays signed in across a reload, and a logout ends on
   service,
 }) => {
   const demo = service.accounts.business;
+  await hideScanGuide(page);
   await page.goto('/');
   await signIn(page, demo);
   expect(await preferences(page)).toMatchObject({ login_email: demo.email, login_id: String(demo.id) });
 
   await page.reload();
-  await expect(shownRoute(page)).toHaveText('QR Code Scan');
+  await expectTab(page, 'Scan');
   await expect(page.getByTestId('login-screen')).toHaveCount(0);
   await saveScreenshot(page, 'shell-signed-in');
 
@@ -138,16 +152,16 @@ test('a signed-in business stays signed in across a reload, and a logout ends on
   await settleAnimation(page);
   await saveScreenshot(page, 'shell-drawer-open');
   await page.getByTestId('drawer-Log Record').click();
-  await expect(shownRoute(page)).toHaveText('Log Record');
-  await expect(visible(page, 'tab-Log')).toHaveAttribute('aria-selected', 'true');
+  await expectTab(page, 'Log');
   await visible(page, 'tab-Scan').click();
-  await expect(shownRoute(page)).toHaveText('QR Code Scan');
+  await expectTab(page, 'Scan');
   await visible(page, 'header-title').click();
-  await expect(shownRoute(page)).toHaveText('Home');
+  await expectTab(page, 'Home');
 
   await logOut(page);
-  // The sign-out's removals are started together and land a moment after Login shows.
-  await expect.poll(() => preferences(page)).toEqual({});
+  // The sign-out's removals are started together and land a moment after Login shows; the scan
+  // guide's choice survives it.
+  await expect.poll(() => preferences(page)).toEqual({ displayGuideModal: 'true' });
   // Nothing is left to sign in with: a reload stays on Login.
   await page.reload();
   await expect(page.getByTestId('login-screen')).toBeVisible();
@@ -157,6 +171,7 @@ test('the side menu shows seven entries to a business and the switch entry to an
   page,
   service,
 }) => {
+  await hideScanGuide(page);
   await page.goto('/');
   await signIn(page, service.accounts.business);
   await openSideMenu(page);
@@ -198,6 +213,7 @@ test('a published build newer than the installed one shows the "New" badge', asy
     path.join(service.dataDir, 'apk', 'vantry_version.json'),
     JSON.stringify({ android_version: 2 }),
   );
+  await hideScanGuide(page);
   await page.goto('/');
   await signIn(page, service.accounts.business);
   await openSideMenu(page);
@@ -212,6 +228,7 @@ test('an administrator switches to another business and back; each keeps its own
 }) => {
   const { admin, business: demo } = service.accounts;
   await watchStarts(page);
+  await hideScanGuide(page);
 
   // The business has worked on this browser before and has a backup of its own on the service.
   await page.goto('/');
@@ -236,7 +253,7 @@ test('an administrator switches to another business and back; each keeps its own
 
   // The app restarts as the business, with the way back in the menu.
   await expect.poll(() => starts(page), { timeout: 20_000 }).toBe(startsBeforeSwitch + 1);
-  await expect(shownRoute(page)).toHaveText('QR Code Scan');
+  await expectTab(page, 'Scan');
   await openSideMenu(page);
   await expect(page.getByTestId('side-menu-switchBack')).toHaveText('Switch Back');
   await expect(page.getByTestId('side-menu-switchAccount')).toHaveCount(0);
@@ -257,7 +274,7 @@ test('an administrator switches to another business and back; each keeps its own
 
   // Back as the administrator, signed in again with the credentials of their own database.
   await expect.poll(() => starts(page), { timeout: 20_000 }).toBe(startsBeforeSwitchBack + 1);
-  await expect(shownRoute(page)).toHaveText('QR Code Scan');
+  await expectTab(page, 'Scan');
   const back = await preferences(page);
   expect(back).toMatchObject({ login_id: String(admin.id), login_email: admin.email });
   expect(back.is_switched).toBeUndefined();
@@ -287,11 +304,12 @@ test('"Exit" ends on a page that says the tab may be closed, from which the app 
   await page.addInitScript(() => {
     window.close = () => undefined;
   });
+  await hideScanGuide(page);
   await page.goto('/');
   await signIn(page, service.accounts.business);
   await openSideMenu(page);
   await page.getByTestId('side-menu-exit').click();
   await expect(page.getByTestId('exited')).toContainText('You can close this tab now.');
   await page.getByText('Open Vantry again').click();
-  await expect(shownRoute(page)).toHaveText('QR Code Scan');
+  await expectTab(page, 'Scan');
 });
