@@ -313,3 +313,22 @@ test('"Exit" ends on a page that says the tab may be closed, from which the app 
   await page.getByText('Open Vantry again').click();
   await expectTab(page, 'Scan');
 });
+
+test('a second tab of the app says that Vantry is open in another tab, and the first keeps working', async ({
+  page,
+  context,
+  service,
+}) => {
+  await hideScanGuide(page);
+  await page.goto('/');
+  await signIn(page, service.accounts.business);
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByTestId('open-elsewhere')).toContainText('Vantry is open in another tab');
+  await expect(second.getByTestId('login-screen')).toHaveCount(0);
+
+  await second.close();
+  await page.reload();
+  await expectTab(page, 'Scan');
+});

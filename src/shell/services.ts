@@ -15,7 +15,7 @@ import type { SqliteAdapter } from '@/platform/sqlite/types';
 import type { ServiceClient } from '@/service/client';
 
 /**
- * Everything a model needs from the outside world, built once per run of the app by AppRoot and
+ * Everything a model needs from the outside world, built once by AppHost (and kept across restarts) and
  * handed down through context. Tests build their own from the test adapters.
  */
 export type Services = {
