@@ -30,7 +30,10 @@ async function signIn(page: Page, email: string, password: string) {
 }
 
 async function expectSignedIn(page: Page) {
-  await expect(byId(page, 'placeholder-route')).toHaveText('QR Code Scan', { timeout: 20_000 });
+  // The signed-in frame opens on the scan screen: its tab is the marked one.
+  await expect(byId(page, 'tab-Scan').filter({ visible: true })).toHaveAttribute('aria-selected', 'true', {
+    timeout: 20_000,
+  });
   await expect(byId(page, 'login-screen')).toHaveCount(0);
 }
 

@@ -5,7 +5,8 @@ import { expect, test } from './fixtures';
 /** Opens the app and waits until its adapters are reachable and its own start-up is done. */
 async function openProbe(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByTestId('storage-status')).toHaveText('Storage ready');
+  // The sign-in screen shows once the app's own start-up has opened its database.
+  await expect(page.getByTestId('login-submit')).toBeVisible({ timeout: 30_000 });
   expect(await page.evaluate(() => Boolean(globalThis.__vantryProbe))).toBe(true);
 }
 

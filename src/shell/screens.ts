@@ -6,6 +6,9 @@ import type { ComponentType } from 'react';
 
 import LoginScreen from '@/account/LoginScreen';
 import RegisterScreen from '@/account/RegisterScreen';
+import HomeScreen from '@/info/HomeScreen';
+import CheckinScreen from '@/scan/CheckinScreen';
+import ScanScreen from '@/scan/ScanScreen';
 
 import { InitialScreen } from './InitialScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -49,7 +52,7 @@ export const drawerScreens: {
   Reservations: ComponentType<ReservationsProps>;
   'Add/Edit Reservation': ComponentType<ReservationFormProps>;
 } = {
-  Home: PlaceholderScreen,
+  Home: HomeScreen,
   'Customer Info': PlaceholderScreen,
   'Stats/Calendar': PlaceholderScreen,
   'Log Record': PlaceholderScreen,
@@ -62,8 +65,8 @@ export const scanScreens: {
   'QR Code Scan': ComponentType<ScanProps>;
   UserScreen: ComponentType<UserScreenProps>;
 } = {
-  'QR Code Scan': PlaceholderScreen,
-  UserScreen: PlaceholderScreen,
+  'QR Code Scan': ScanScreen,
+  UserScreen: CheckinScreen,
 };
 
 /** The settings stack inside "Setting Group". */
