@@ -1,0 +1,365 @@
+/**
+ * `npm run bench:scan`: how long the road from the camera to the check-in screen takes in the web
+ * build, against the bare decoder. A fake camera plays a video that is blank for a while and then
+ * shows a visitor's code, over and over; each pass is one scan. Measured in the page, on one clock:
+ *
+ *   app:  first video frame showing the code → the check-in screen showing the visitor's name
+ *   bare: first video frame showing the code → the same decoder (barcode-detector with the local
+ *         wasm, fed the same way) reading it, on a page that does nothing else
+ *
+ * Both run in this one process, in alternating blocks, so the machine's noise falls on both alike.
+ * The last line is `scan overhead ratio: X` (app median over bare median).
+ *
+ *   npx tsx scripts/bench-scan.ts [scans]
+ */
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import QRCode from 'qrcode';
+
+import { ensureWebBuild, ROOT } from './build-web';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING_MESSAGE, findChromium } from './e2e-chromium';
+
+const SCANS = Math.max(3, Number(process.argv[2] ?? 20) || 20);
+const BLOCK = 5;
+const BLANK_SECONDS = 2;
+const CODE_SECONDS = 1.5;
+const PASSWORD = 'Vantry-bench-2020';
+const NAME = 'Benchmark';
+const PAYLOAD = JSON.stringify({
+  ZKQ: true,
+  fN: NAME,
+  lN: 'Visitor',
+  email: 'bench@visitor.test',
+  phone: '+1 5550100',
+});
+
+const execFileAsync = promisify(execFile);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function makeVideo(directory: string): Promise<string> {
+  const code = path.join(directory, 'code.png');
+  await QRCode.toFile(code, PAYLOAD, { width: 400, margin: 4, errorCorrectionLevel: 'M' });
+  const video = path.join(directory, 'camera.y4m');
+  await execFileAsync(process.env.VANTRY_FFMPEG ?? 'ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-t',
+    String(BLANK_SECONDS),
+    '-i',
+    'color=c=white:s=640x480:r=30',
+    '-loop',
+    '1',
+    '-t',
+    String(CODE_SECONDS),
+    '-i',
+    code,
+    '-filter_complex',
+    '[0:v]format=yuv420p,setsar=1[a];[1:v]pad=640:480:(ow-iw)/2:(oh-ih)/2:white,fps=30,format=yuv420p,setsar=1[b];[a][b]concat=n=2:v=1:a=0[out]',
+    '-map',
+    '[out]',
+    video,
+  ]);
+  return video;
+}
+
+type Running = { url: string; email: string; stop(): Promise<void> };
+
+async function startService(dataDir: string): Promise<Running> {
+  const child: ChildProcess = spawn(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ['scripts/e2e-server.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        VANTRY_HOST: '127.0.0.1',
+        VANTRY_PORT: '0',
+        VANTRY_DATA_DIR: dataDir,
+        VANTRY_WEB_DIR: path.join(ROOT, 'dist'),
+        VANTRY_SEED_PASSWORD: PASSWORD,
+        VANTRY_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const ready = await new Promise<{ url: string; accounts: { role: string; email: string }[] }>(
+    (resolve, reject) => {
+      let seen = '';
+      const timer = setTimeout(
+        () => reject(new Error(`the service did not start:\n${seen.slice(-2000)}`)),
+        30_000,
+      );
+      child.stdout?.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        const line = seen.split('\n').find((text) => text.startsWith('VANTRY_E2E_READY'));
+        if (line) {
+          clearTimeout(timer);
+          resolve(JSON.parse(line.slice('VANTRY_E2E_READY'.length)));
+        }
+      });
+      child.stderr?.on('data', (chunk: Buffer) => (seen += chunk.toString()));
+      child.on('exit', (code) =>
+        reject(new Error(`the service ended early (${code}):\n${seen.slice(-2000)}`)),
+      );
+    },
+  );
+  const email = ready.accounts.find((account) => account.role === 'business')?.email ?? '';
+  return {
+    url: ready.url,
+    email,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Serves the decode-only page with the decoder the app ships. */
+async function startBarePage(): Promise<{ url: string; server: Server }> {
+  const files: Record<string, [string, string]> = {
+    '/': [path.join(__dirname, 'bench-scan-page.html'), 'text/html'],
+    '/ponyfill.js': [
+      path.join(ROOT, 'node_modules', 'barcode-detector', 'dist', 'iife', 'ponyfill.js'),
+      'text/javascript',
+    ],
+    '/zxing_reader.wasm': [
+      path.join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'),
+      'application/wasm',
+    ],
+  };
+  const server = createServer((request, response) => {
+    const file = files[(request.url ?? '/').split('?')[0]];
+    if (!file) return void response.writeHead(404).end();
+    response.writeHead(200, { 'Content-Type': file[1] }).end(readFileSync(file[0]));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+type Monitor = { state: string; t0: number; samples: number[]; discarded: number; blankAt: number };
+
+/**
+ * Watches the page's camera video frame by frame: a frame is blank when its mean brightness is near
+ * white. Runs in the page. `isClear` says whether a blank-to-code change may start a measurement.
+ */
+function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name: string }) {
+  const w = window as unknown as { __bench: Monitor; benchPaused?: boolean };
+  const monitor: Monitor = { state: 'idle', t0: 0, samples: [], discarded: 0, blankAt: 0 };
+  w.__bench = monitor;
+  const canvas = document.createElement('canvas');
+  canvas.width = 32;
+  canvas.height = 24;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const checkinShown = () => document.querySelector('[data-testid="checkin-screen"]') !== null;
+  const finish = (at: number) => {
+    if (monitor.state !== 'waitResult') return;
+    monitor.samples.push(at - monitor.t0);
+    monitor.state = 'done';
+  };
+
+  const watch = () => {
+    const video = document.querySelector(options.selector) as HTMLVideoElement | null;
+    if (!video || !context) return void setTimeout(watch, 50);
+    const onFrame = (now: number) => {
+      context.drawImage(video, 0, 0, 32, 24);
+      const pixels = context.getImageData(0, 0, 32, 24).data;
+      let sum = 0;
+      for (let i = 0; i < pixels.length; i += 4)
+        sum += pixels[i] * 0.299 + pixels[i + 1] * 0.587 + pixels[i + 2] * 0.114;
+      const blank = sum / (pixels.length / 4) > 245;
+      if (blank) monitor.blankAt = now;
+      if (monitor.state === 'waitBlank' && blank) monitor.state = 'waitCode';
+      else if (monitor.state === 'waitCode' && !blank) {
+        if (options.mode === 'app' && checkinShown()) {
+          // The code was read before this run could begin: not a clean measurement.
+          monitor.discarded += 1;
+          monitor.state = 'done';
+        } else {
+          monitor.t0 = now;
+          monitor.state = 'waitResult';
+        }
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  watch();
+
+  if (options.mode === 'bare') {
+    window.addEventListener('bench-decoded', () => finish(performance.now()));
+  } else {
+    new MutationObserver(() => {
+      if (monitor.state !== 'waitResult') return;
+      const names = document.querySelectorAll('[data-testid="checkin-first-name"]');
+      for (const element of names) if (element.textContent === options.name) return finish(performance.now());
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }
+}
+
+/** tsx keeps function names with a helper the page lacks; the page gets a stand-in first. */
+async function inPage(page: Page, options: Parameters<typeof installMonitor>[0]) {
+  await page.evaluate('window.__name = window.__name || ((target) => target)');
+  await page.evaluate(installMonitor, options);
+}
+
+const state = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Monitor }).__bench);
+const setState = (page: Page, next: string) =>
+  page.evaluate((value) => void ((window as unknown as { __bench: Monitor }).__bench.state = value), next);
+
+async function waitFor(page: Page, test: (monitor: Monitor) => boolean, timeout = 20_000): Promise<Monitor> {
+  const started = Date.now();
+  for (;;) {
+    const monitor = await state(page);
+    if (test(monitor)) return monitor;
+    if (Date.now() - started > timeout) throw new Error(`the benchmark stalled in state ${monitor.state}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function launch(video: string): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+}
+
+async function openApp(browser: Browser, service: Running): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 892 },
+    permissions: ['camera'],
+  });
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await page.getByTestId('login-submit').waitFor({ timeout: 60_000 });
+  await page.getByTestId('login-email').fill(service.email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.locator('[data-testid="scan-camera"] video').waitFor({ timeout: 60_000 });
+  await inPage(page, { selector: '[data-testid="scan-camera"] video', mode: 'app', name: NAME });
+  return page;
+}
+
+/** Leaves the check-in screen the way staff do, while the camera shows no code. */
+async function backToScan(page: Page) {
+  const blankSince = (await state(page)).blankAt;
+  await waitFor(page, (monitor) => monitor.blankAt > blankSince);
+  await page.getByTestId('checkin-submit').click();
+  await page.getByTestId('alert-button-Scan another QR').click();
+  await page.getByTestId('checkin-screen').waitFor({ state: 'detached' });
+}
+
+/** Runs app scans until `target` have been measured in all. */
+async function appScans(page: Page, target: number) {
+  while ((await state(page)).samples.length < target) {
+    await setState(page, 'waitBlank');
+    await waitFor(page, (m) => m.state === 'done', 30_000);
+    if (await page.getByTestId('checkin-screen').count()) await backToScan(page);
+  }
+}
+
+/** Runs `count` more decode-only scans. */
+async function bareScans(page: Page, count: number) {
+  await page.evaluate(() => void ((window as unknown as { benchPaused: boolean }).benchPaused = false));
+  const target = (await state(page)).samples.length + count;
+  while ((await state(page)).samples.length < target) {
+    await setState(page, 'waitBlank');
+    await waitFor(page, (m) => m.state === 'done', 30_000);
+  }
+  await page.evaluate(() => void ((window as unknown as { benchPaused: boolean }).benchPaused = true));
+}
+
+function classifyFigure(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/bench-classify.ts'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((text) => text.startsWith('classify per payload:'));
+      if (code === 0 && line) resolve(line);
+      else reject(new Error(`bench-classify failed:\n${out}`));
+    });
+  });
+}
+
+async function main() {
+  if (!findChromium()) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  await ensureWebBuild();
+  const work = mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-scan-'));
+  mkdirSync(path.join(work, 'data'));
+  const video = await makeVideo(work);
+  const service = await startService(path.join(work, 'data'));
+  const bare = await startBarePage();
+  const browsers: Browser[] = [];
+  try {
+    const appBrowser = await launch(video);
+    const bareBrowser = await launch(video);
+    browsers.push(appBrowser, bareBrowser);
+    const app = await openApp(appBrowser, service);
+    const barePage = await (await bareBrowser.newContext({ permissions: ['camera'] })).newPage();
+    await barePage.goto(bare.url);
+    await barePage.locator('video').waitFor();
+    await inPage(barePage, { selector: '#camera', mode: 'bare', name: NAME });
+
+    // A first pass of each warms the decoder and the screens; it is not counted.
+    await appScans(app, 1);
+    await bareScans(barePage, 1);
+    const skipApp = (await state(app)).samples.length;
+    const skipBare = (await state(barePage)).samples.length;
+    for (let done = 0; done < SCANS; done += BLOCK) {
+      const block = Math.min(BLOCK, SCANS - done);
+      await appScans(app, skipApp + done + block);
+      await bareScans(barePage, block);
+    }
+    const appTimes = (await state(app)).samples.slice(skipApp);
+    const bareTimes = (await state(barePage)).samples.slice(skipBare);
+    const appMedian = median(appTimes);
+    const bareMedian = median(bareTimes);
+    console.log(
+      `scans: ${appTimes.length} app, ${bareTimes.length} decode-only (discarded app runs: ${(await state(app)).discarded})`,
+    );
+    console.log(
+      `decode-only page, code in view → decoded: median ${bareMedian.toFixed(0)} ms (min ${Math.min(...bareTimes).toFixed(0)}, max ${Math.max(...bareTimes).toFixed(0)})`,
+    );
+    console.log(
+      `app, code in view → visitor's name on the check-in screen: median ${appMedian.toFixed(0)} ms (min ${Math.min(...appTimes).toFixed(0)}, max ${Math.max(...appTimes).toFixed(0)})`,
+    );
+    console.log(await classifyFigure());
+    console.log(`scan overhead ratio: ${(appMedian / bareMedian).toFixed(2)}`);
+  } finally {
+    for (const browser of browsers) await browser.close().catch(() => undefined);
+    bare.server.close();
+    await service.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
