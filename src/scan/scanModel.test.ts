@@ -180,12 +180,13 @@ describe('party-number prompt with reservations on', () => {
   }
 
   const reservations = (kit: Kit) =>
-    kit.store.raw((db) =>
-      db
-        .prepare(
-          'SELECT firstname, lastname, email, phone_number, birthdate, party_number, date_created FROM reservation_logs',
-        )
-        .all() as Record<string, unknown>[],
+    kit.store.raw(
+      (db) =>
+        db
+          .prepare(
+            'SELECT firstname, lastname, email, phone_number, birthdate, party_number, date_created FROM reservation_logs',
+          )
+          .all() as Record<string, unknown>[],
     );
 
   test('a companion code opens the prompt prefilled with 2; "Save" adds the reservation and opens the list', async () => {
