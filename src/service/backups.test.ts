@@ -422,10 +422,14 @@ describe('the side menu after an account switch', () => {
           ? await setup({ signIn: false })
           : await setup({ baseUrl: await closedPortUrl() });
     await setMarker(s.db, 'untouched');
-    await s.ops.sideMenuFetchBackupsFromServer(s.accountId);
+    const whenNoBackup = jest.fn(async () => undefined);
+    await s.ops.sideMenuFetchBackupsFromServer(s.accountId, whenNoBackup);
     expect(s.restart).toHaveBeenCalledTimes(1);
     expect(s.notices.shown).toEqual([]);
     expect(await marker(s.db)).toBe('untouched');
+    // Only a service that answers "no backups" tells the caller to start the account afresh;
+    // without an answer the local data stays as it is.
+    expect(whenNoBackup).toHaveBeenCalledTimes(kind === 'empty' ? 1 : 0);
   });
 
   test('a refused file and a failed download also end in a restart, silently, with the database kept', async () => {

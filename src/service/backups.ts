@@ -160,7 +160,14 @@ export class BackupOperations {
   }
 
   /** After an account switch: restore that account's latest backup if it has one, then restart. */
-  async sideMenuFetchBackupsFromServer(accountId: AccountId): Promise<void> {
+  /**
+   * `whenNoBackup` runs when the service answers that the account has no backup at all, before
+   * the restart: the caller decides what the local database should hold then.
+   */
+  async sideMenuFetchBackupsFromServer(
+    accountId: AccountId,
+    whenNoBackup?: () => Promise<void>,
+  ): Promise<void> {
     let answer: Answer;
     try {
       answer = await this.fetchBackupsFromServer(accountId);
@@ -169,9 +176,14 @@ export class BackupOperations {
       this.deps.restart();
       return;
     }
-    const row =
-      readSuccessFlag(answer.is_success) === 'success' ? pickLatestBackup(readBackupList(answer).info) : null;
+    const isListed = readSuccessFlag(answer.is_success) === 'success';
+    const row = isListed ? pickLatestBackup(readBackupList(answer).info) : null;
     if (!row) {
+      if (isListed && whenNoBackup) {
+        await whenNoBackup().catch((error: unknown) =>
+          logger.error('backup: preparing an empty start failed', error),
+        );
+      }
       this.deps.restart();
       return;
     }

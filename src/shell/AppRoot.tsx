@@ -24,7 +24,16 @@ function SignedInArea({ root }: { root: RootStore }) {
   const state = useStore(root);
   const [navigation] = useState(() => createNavigationContainerRef<DrawerParamList>());
   const [menu] = useState(() =>
-    createSideMenuModel(services, { backups: backupsFor(services), navigate: root.getState().navigate }),
+    createSideMenuModel(services, {
+      backups: backupsFor(services),
+      navigate: root.getState().navigate,
+      clearBusinessData: () =>
+        new DatabaseHelper({
+          sqlite: services.sqlite,
+          secure: services.secure,
+          clock: services.clock,
+        }).clearBusinessData(),
+    }),
   );
 
   useEffect(() => {

@@ -57,6 +57,7 @@ async function setUp(init: Parameters<typeof makeShellKit>[0] = {}) {
   const menu = createSideMenuModel(kit.services, {
     backups: recordingBackups(),
     navigate: ((...args: unknown[]) => navigations.push(args)) as never,
+    clearBusinessData: async () => undefined,
   });
   kit.answer('/apk/vantry_version.json', { json: { android_version: 12 } });
   return menu;

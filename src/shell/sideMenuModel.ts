@@ -92,11 +92,16 @@ export type SideMenuModel = SideMenuState & SideMenuOperations;
 /** What the menu needs of the backups: the upload and the list-and-restore that ends in a restart. */
 export type SideMenuBackups = {
   backupToServer(accountId: number | string, kind?: 'auto' | 'manual'): Promise<void>;
-  sideMenuFetchBackupsFromServer(accountId: number | string): Promise<void>;
+  sideMenuFetchBackupsFromServer(
+    accountId: number | string,
+    whenNoBackup?: () => Promise<void>,
+  ): Promise<void>;
 };
 
 export type SideMenuDeps = {
   backups: SideMenuBackups;
+  /** Empties the business's data in the local database (the visit log, reservations, details). */
+  clearBusinessData: () => Promise<void>;
   navigate: <R extends keyof DrawerParamList>(route: R, params?: DrawerParamList[R]) => void;
 };
 
@@ -230,7 +235,9 @@ export function createSideMenuModel(services: Services, deps: SideMenuDeps) {
       void kv.set(PREFERENCE_KEYS.is_switched, 'on');
       await kv.set(PREFERENCE_KEYS.switched_admin_data, JSON.stringify(admin));
 
-      await backups.sideMenuFetchBackupsFromServer(asText(target.id));
+      // An account without any backup starts from an empty log rather than the administrator's,
+      // which is safe on the service and in the local "auto" copy made just above.
+      await backups.sideMenuFetchBackupsFromServer(asText(target.id), deps.clearBusinessData);
     },
 
     async _switchBack() {
@@ -260,7 +267,7 @@ export function createSideMenuModel(services: Services, deps: SideMenuDeps) {
       await kv.set(PREFERENCE_KEYS.user_data, JSON.stringify(admin));
       await client.restoreAdminToken();
 
-      await backups.sideMenuFetchBackupsFromServer(asText(admin.id));
+      await backups.sideMenuFetchBackupsFromServer(asText(admin.id), deps.clearBusinessData);
     },
   }));
 }

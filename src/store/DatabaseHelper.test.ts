@@ -361,3 +361,60 @@ describe('the whole file', () => {
     expect(await fx.helper().pullSetting('bN')).toEqual([{ name: 'bN', value: 'Before' }]);
   });
 });
+
+describe('clearBusinessData', () => {
+  test('empties the visit log, reservations and business settings, keeping the sign-in and view counts', async () => {
+    const helper = fx.helper();
+    await helper.insertLogSession('admin@vantry.test', 'secret-1');
+    for (const [name, value] of [
+      ['uid', '3'],
+      ['bN', 'Admin Cafe'],
+      ['bPhone', '+1 555'],
+      ['INCLUDE_RESERVATIONS', 'true'],
+      ['SMS_TEMPLATE', 'Hi'],
+    ]) {
+      await helper.changeSetting(name, value);
+    }
+    await helper.insertUserLogin(
+      7,
+      'u-7',
+      '98.6',
+      'Ann',
+      'Lee',
+      'a@x',
+      '+1 5',
+      '',
+      '',
+      '',
+      'US',
+      '',
+      '',
+      '',
+      '',
+      '2020-08-03 07:37',
+      'passed',
+    );
+    await helper.insertReservation({
+      firstname: 'Bo',
+      lastname: 'Ray',
+      phone: '+1 6',
+      email: '',
+      birthdate: '',
+      party_number: 2,
+      date_created: '2020-08-03 07:40',
+      date_modified: '2020-08-03 07:40',
+    });
+    await helper.insertannouncementlog(9, 3, { optionnum: 2 });
+
+    await helper.clearBusinessData();
+
+    expect(await helper.loglist()).toEqual([]);
+    expect(await helper.listReservations()).toEqual([]);
+    expect(settingsRows()).toEqual([{ name: 'username', value: 'admin@vantry.test' }]);
+    expect(await helper.checkifLogged()).toEqual([
+      { name: 'username', value: 'admin@vantry.test' },
+      { name: 'password', value: 'secret-1' },
+    ]);
+    expect(await helper.get_alog(9)).toHaveLength(1);
+  });
+});

@@ -60,6 +60,20 @@ type Work<T> = (connection: SqliteConnection) => Promise<T>;
 
 const BUSINESS_INFO_STATEMENT =
   "SELECT * FROM settings WHERE name='fN' OR name='lN' OR name='bN' OR name='bAdd' OR name='bState' OR name='bZip' OR name='bPhone'";
+/** Settings rows that describe the business rather than this phone's sign-in. */
+const BUSINESS_DATA_SETTINGS = [
+  'uid',
+  'bN',
+  'bAdd',
+  'bState',
+  'bZip',
+  'fN',
+  'lN',
+  'bPhone',
+  'INCLUDE_RESERVATIONS',
+  'SMS_TEMPLATE',
+] as const;
+
 const CREDENTIALS_STATEMENT = "SELECT * FROM settings WHERE name='username' OR name='password'";
 
 const settingText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -507,6 +521,30 @@ export class DatabaseHelper {
    */
   restoreDatabase(bytes: Uint8Array): Promise<RestoreOutcome> {
     return this.enqueue((connection) => connection.restoreFrom(bytes, { requiredTables: REQUIRED_TABLES }));
+  }
+
+  /**
+   * Empties the business's own data (visit log, reservations, business details and reservation
+   * settings) in one transaction, keeping the stored sign-in and the announcement view counts. Used
+   * when an administrator switches to an account that has no backup: that account must not start
+   * out working in, and later back up as its own, the administrator's visit log.
+   */
+  clearBusinessData(): Promise<void> {
+    return this.enqueue(async (connection) => {
+      await connection.run('BEGIN');
+      try {
+        await connection.run('DELETE FROM customer_logs');
+        await connection.run('DELETE FROM reservation_logs');
+        await connection.run(
+          `DELETE FROM settings WHERE name IN (${BUSINESS_DATA_SETTINGS.map(() => '?').join(', ')})`,
+          BUSINESS_DATA_SETTINGS,
+        );
+        await connection.run('COMMIT');
+      } catch (error) {
+        await connection.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   /** Resolves once every statement started so far, by any instance, has settled. */
