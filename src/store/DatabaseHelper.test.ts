@@ -363,7 +363,7 @@ describe('the whole file', () => {
 });
 
 describe('clearBusinessData', () => {
-  test('empties the visit log, reservations and business settings, keeping the sign-in and view counts', async () => {
+  test('empties the visit log, reservations and every business setting, keeping the view counts', async () => {
     const helper = fx.helper();
     await helper.insertLogSession('admin@vantry.test', 'secret-1');
     for (const [name, value] of [
@@ -410,11 +410,8 @@ describe('clearBusinessData', () => {
 
     expect(await helper.loglist()).toEqual([]);
     expect(await helper.listReservations()).toEqual([]);
-    expect(settingsRows()).toEqual([{ name: 'username', value: 'admin@vantry.test' }]);
-    expect(await helper.checkifLogged()).toEqual([
-      { name: 'username', value: 'admin@vantry.test' },
-      { name: 'password', value: 'secret-1' },
-    ]);
+    expect(settingsRows()).toEqual([]);
+    expect((await helper.checkifLogged()).map((row) => row.name)).not.toContain('username');
     expect(await helper.get_alog(9)).toHaveLength(1);
   });
 });

@@ -60,8 +60,9 @@ type Work<T> = (connection: SqliteConnection) => Promise<T>;
 
 const BUSINESS_INFO_STATEMENT =
   "SELECT * FROM settings WHERE name='fN' OR name='lN' OR name='bN' OR name='bAdd' OR name='bState' OR name='bZip' OR name='bPhone'";
-/** Settings rows that describe the business rather than this phone's sign-in. */
+/** Settings rows that belong to one business: its details, its options and its stored e-mail. */
 const BUSINESS_DATA_SETTINGS = [
+  'username',
   'uid',
   'bN',
   'bAdd',
@@ -524,10 +525,11 @@ export class DatabaseHelper {
   }
 
   /**
-   * Empties the business's own data (visit log, reservations, business details and reservation
-   * settings) in one transaction, keeping the stored sign-in and the announcement view counts. Used
-   * when an administrator switches to an account that has no backup: that account must not start
-   * out working in, and later back up as its own, the administrator's visit log.
+   * Empties the business's own data (visit log, reservations, business details, reservation
+   * settings and the stored e-mail) in one transaction, as a fresh file would hold it; the
+   * announcement view counts belong to the phone and stay. Used when an administrator switches to
+   * an account that has no backup: that account must not start out working in, and later back up
+   * as its own, the administrator's visit log.
    */
   clearBusinessData(): Promise<void> {
     return this.enqueue(async (connection) => {
