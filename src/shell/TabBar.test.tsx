@@ -31,7 +31,7 @@ test('a tap on the marked Scan item goes back to the scan screen inside its stac
   expect(dispatched).toEqual([
     expect.objectContaining({
       type: 'NAVIGATE',
-      payload: { name: 'Scan Customer', params: { screen: 'QR Code Scan' } },
+      payload: { name: 'Scan Customer', params: { screen: 'QR Code Scan', pop: true } },
     }),
   ]);
 });

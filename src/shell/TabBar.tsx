@@ -35,7 +35,8 @@ export const TAB_ITEMS: readonly TabItem[] = [
     size: 49,
     icon: shellImages.qr_bot,
     iconActive: shellImages.qr_bot_active,
-    go: () => CommonActions.navigate('Scan Customer', { screen: 'QR Code Scan' }),
+    // `pop` goes back to the scan screen already in the stack instead of stacking a second camera.
+    go: () => CommonActions.navigate('Scan Customer', { screen: 'QR Code Scan', pop: true }),
   },
   {
     label: 'Info',
