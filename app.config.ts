@@ -4,7 +4,8 @@ const config: ExpoConfig = {
   name: 'Vantry',
   slug: 'vantry',
   version: '1.0.0',
-  orientation: 'portrait',
+  // Phones may turn; tablets are locked to portrait at start-up by the shell.
+  orientation: 'default',
   icon: './assets/images/logo.png',
   userInterfaceStyle: 'light',
   android: {
