@@ -50,6 +50,15 @@ describe('display times', () => {
     },
   );
 
+  it("shows a stored time that this zone's clock skips at a daylight-saving change as it was written", () => {
+    // 2:30 on 8 March 2020 never showed on a clock in Chicago (where the tests run); a visit logged
+    // then by a phone in another zone and restored here is still a real visit at 2:30.
+    expect(pub.extractTimeFromStamp('2020-03-08 02:30')).toBe('02:30 AM');
+    expect(pub.convertTimeFromStampToDisplay('2020-03-08 02:30')).toBe('Mar 08 2020 02:30 AM');
+    expect(pub.extractDateFromStamp('2020-03-08 02:30')).toBe('March 08 2020');
+    expect(pub.extractDateFromStamp2('2020-03-08 02:30:15', false)).toBe('2020-03-08');
+  });
+
   it('gives the marker when a time without seconds reaches extractDateFromStamp2', () => {
     expect(pub.extractDateFromStamp2('2020-08-03 07:37')).toBe(UNREADABLE_DATE);
   });

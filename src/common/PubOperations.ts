@@ -1,7 +1,7 @@
 import type { Answer } from '@/service/answers';
 import type { BackupKind, BackupOperations, RestoreResult } from '@/service/backups';
 
-import { DATE_PATTERNS, formatDate, parseDate, type Clock } from './dates';
+import { DATE_PATTERNS, reformatDate, type Clock } from './dates';
 import { logger } from './logger';
 
 /** What a display operation yields for a time text that cannot be read with its input pattern. */
@@ -43,8 +43,7 @@ const isBlank = (text: string | null | undefined): text is null | undefined | ''
   typeof text !== 'string' || text.trim() === '';
 
 function reformat(text: string | null | undefined, from: string, to: string): string {
-  const date = parseDate(text, from);
-  return date === null ? UNREADABLE_DATE : formatDate(date, to);
+  return reformatDate(text, from, to) ?? UNREADABLE_DATE;
 }
 
 /**

@@ -86,5 +86,14 @@ describe('clock helpers', () => {
   it('reformat a text from one pattern to another, or give null', () => {
     expect(reformatDate('2020-08-03 19:05:09', 'YYYY-MM-DD HH:mm:ss', 'MMMM DD YYYY')).toBe('August 03 2020');
     expect(reformatDate('', 'YYYY-MM-DD HH:mm:ss', 'MMMM DD YYYY')).toBeNull();
+    expect(reformatDate('2020-02-30 10:00', 'YYYY-MM-DD HH:mm', 'MMMM DD YYYY')).toBeNull();
+  });
+
+  it("reformat the written fields whatever the zone's daylight-saving rules", () => {
+    // Skipped (2:30) and repeated (1:30) local times in Chicago, where the tests run.
+    expect(reformatDate('2020-03-08 02:30', 'YYYY-MM-DD HH:mm', 'hh:mm A')).toBe('02:30 AM');
+    expect(reformatDate('2020-11-01 01:30', 'YYYY-MM-DD HH:mm', 'MMM DD YYYY hh:mm A')).toBe(
+      'Nov 01 2020 01:30 AM',
+    );
   });
 });

@@ -1,7 +1,9 @@
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
+import utc from 'dayjs/plugin/utc';
 
 dayjs.extend(customParseFormat);
+dayjs.extend(utc);
 
 /** The configured dayjs, for callers that need date arithmetic beyond these helpers. */
 export { dayjs };
@@ -54,17 +56,33 @@ export function formatDate(date: Date, pattern: string): string {
  * at a daylight-saving change also fails the check and reads as null.
  */
 export function parseDate(text: string | null | undefined, pattern: string): Date | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  const parsed = dayjs(text, pattern, 'en');
-  if (!parsed.isValid()) return null;
-  const written = parsed.locale('en').format(pattern);
-  return text.startsWith(written) ? parsed.toDate() : null;
+  return readLeniently(text, pattern, (value) => dayjs(value, pattern, 'en'))?.toDate() ?? null;
 }
 
-/** Reads `text` with one pattern and writes it with another; null when it cannot be read. */
+function readLeniently(
+  text: string | null | undefined,
+  pattern: string,
+  read: (text: string) => dayjs.Dayjs,
+): dayjs.Dayjs | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const parsed = read(text);
+  if (!parsed.isValid()) return null;
+  const written = parsed.locale('en').format(pattern);
+  return text.startsWith(written) ? parsed : null;
+}
+
+/** `dayjs.utc` reads with a locale just as `dayjs` does; its typings only show the strict flag. */
+const readUtc = dayjs.utc as unknown as (text: string, pattern: string, locale: string) => dayjs.Dayjs;
+
+/**
+ * Reads `text` with one pattern and writes it with another; null when it cannot be read (the same
+ * lenient reading as `parseDate`). Only the written fields move from one form to the other, so no
+ * time-zone rule takes part: a stored time that this phone's clock skips at a daylight-saving change
+ * (a visit logged on a phone in another zone, then restored here) still shows as it was written.
+ */
 export function reformatDate(text: string | null | undefined, from: string, to: string): string | null {
-  const date = parseDate(text, from);
-  return date === null ? null : formatDate(date, to);
+  const fields = readLeniently(text, from, (value) => readUtc(value, from, 'en'));
+  return fields === null ? null : fields.locale('en').format(to);
 }
 
 /** The current time as a stored time text, "YYYY-MM-DD HH:mm". */
