@@ -11,6 +11,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { PopupBox } from '@/common/ui/PopupBox';
@@ -23,6 +24,9 @@ type Props = { model: SideMenuStore };
 export function SideMenu({ model }: Props) {
   const state = useStore(model);
   const { width } = useWindowDimensions();
+  // The layer is positioned against the root's edge, above its status-bar padding; the strip has to
+  // start where the header bar does, or the dark background hides the bar and its cog.
+  const { top } = useSafeAreaInsets();
   useEffect(() => {
     if (!state.switchAccountModalVisible) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -45,7 +49,7 @@ export function SideMenu({ model }: Props) {
   return (
     <>
       {state.modalSideBar && (
-        <FadeIn style={styles.layer} testID="side-menu">
+        <FadeIn style={[styles.layer, { top }]} testID="side-menu">
           <Pressable
             style={styles.strip}
             onPress={() => model.getState().closeMenu()}

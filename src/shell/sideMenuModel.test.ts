@@ -231,6 +231,29 @@ describe('switching account', () => {
     expect(await kit.store.secure.get(ADMIN_TOKEN_KEY)).toBe('tok-admin');
   });
 
+  test('a second SUBMIT while the switch is under way starts no second switch', async () => {
+    const menu = await adminMenu();
+    kit.answer('/user/switch_account', { json: { is_success: 1, token: 'tok-demo', user_data: DEMO } });
+    menu.getState().setSwitchToEmail('demo@vantry.test');
+
+    await Promise.all([menu.getState()._switchAccount(), menu.getState()._switchAccount()]);
+
+    expect(kit.requests.filter((r) => r.path.endsWith('/switch_account'))).toHaveLength(1);
+    expect(seen.map(({ op }) => op)).toEqual(['upload', 'restore']);
+    expect(kit.app.restarts).toBe(1);
+    expect(await kit.store.secure.get(ADMIN_TOKEN_KEY)).toBe('tok-admin');
+  });
+
+  test('after a refused switch SUBMIT works again', async () => {
+    const menu = await adminMenu();
+    kit.answer('/user/switch_account', { json: { is_success: 0 } });
+    menu.getState().setSwitchToEmail('nobody@vantry.test');
+    await menu.getState()._switchAccount();
+    await menu.getState()._switchAccount();
+    expect(kit.requests.filter((r) => r.path.endsWith('/switch_account'))).toHaveLength(2);
+    expect(kit.notices.shown).toEqual([NOTICE_ACCOUNT_NOT_FOUND, NOTICE_ACCOUNT_NOT_FOUND]);
+  });
+
   test('switching back uploads the other account’s work, restores the administrator’s preferences, token and backup, then restarts', async () => {
     const menu = await setUp({
       ...signedInAs(DEMO, { is_switched: 'on', switched_admin_data: JSON.stringify(ADMIN) }),

@@ -134,6 +134,18 @@ export const INITIAL_SIDE_MENU_STATE: SideMenuState = {
 export function createSideMenuModel(services: Services, deps: SideMenuDeps) {
   const { kv, client, notices } = services;
   const { backups } = deps;
+  // A switch or a switch back ends in a restart; a second tap while one is under way (SUBMIT stays up
+  // until the service answers) must not start a second upload, restore and restart beside it.
+  let isSwitching = false;
+  const once = (work: () => Promise<void>) => async () => {
+    if (isSwitching) return;
+    isSwitching = true;
+    try {
+      await work();
+    } finally {
+      isSwitching = false;
+    }
+  };
 
   return createStore<SideMenuModel>()((set, get) => ({
     ...INITIAL_SIDE_MENU_STATE,
@@ -198,7 +210,7 @@ export function createSideMenuModel(services: Services, deps: SideMenuDeps) {
       set({ switch_to_email: text });
     },
 
-    async _switchAccount() {
+    _switchAccount: once(async () => {
       const { switch_to_email, user_data } = get();
       if (switch_to_email === '') {
         notices.show(NOTICE_EMPTY_EMAIL);
@@ -238,9 +250,9 @@ export function createSideMenuModel(services: Services, deps: SideMenuDeps) {
       // An account without any backup starts from an empty log rather than the administrator's,
       // which is safe on the service and in the local "auto" copy made just above.
       await backups.sideMenuFetchBackupsFromServer(asText(target.id), deps.clearBusinessData);
-    },
+    }),
 
-    async _switchBack() {
+    _switchBack: once(async () => {
       const { switched_admin_data, user_data } = get();
       void kv.remove(PREFERENCE_KEYS.is_switched);
       void kv.remove(PREFERENCE_KEYS.switched_admin_data);
@@ -268,7 +280,7 @@ export function createSideMenuModel(services: Services, deps: SideMenuDeps) {
       await client.restoreAdminToken();
 
       await backups.sideMenuFetchBackupsFromServer(asText(admin.id), deps.clearBusinessData);
-    },
+    }),
   }));
 }
 
