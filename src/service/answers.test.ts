@@ -37,9 +37,6 @@ describe('parseAnswer', () => {
     ['an HTML error page', '<html><body>502 Bad Gateway</body></html>', 'not-json'],
     ['an empty body', '', 'not-json'],
     ['JSON cut off', '{"is_success":1', 'not-json'],
-    ['a JSON array', '[1,2]', 'not-object'],
-    ['a JSON text', '"ok"', 'not-object'],
-    ['JSON null', 'null', 'not-object'],
   ])('%s is a transport failure', (_name, body, kind) => {
     let caught: unknown;
     try {
@@ -50,6 +47,15 @@ describe('parseAnswer', () => {
     expect(caught).toBeInstanceOf(TransportError);
     expect((caught as TransportError).kind).toBe(kind);
     expect((caught as TransportError).status).toBe(502);
+  });
+
+  test.each([
+    ['a JSON array', '[1,2]'],
+    ['a JSON text', '"ok"'],
+    ['a JSON number', '1'],
+    ['JSON null', 'null'],
+  ])('%s is JSON, so it is an answer, one without members', (_name, body) => {
+    expect(parseAnswer(body, 200)).toEqual({});
   });
 
   test('the failure does not repeat the body, which may hold personal data', () => {

@@ -6,9 +6,7 @@ export type TransportFailureKind =
   /** No answer at all: no network, connection refused, the HTTP client gave up. */
   | 'network'
   /** An answer arrived but its body is not JSON (an HTML error page, a proxy's login page). */
-  | 'not-json'
-  /** The body is JSON but not an object, so no member of it can be read. */
-  | 'not-object';
+  | 'not-json';
 
 export class TransportError extends Error {
   readonly kind: TransportFailureKind;
@@ -27,7 +25,11 @@ export function isTransportError(error: unknown): error is TransportError {
   return error instanceof TransportError;
 }
 
-/** Parses a body that has been read as text. Never echoes the body: it may hold personal data. */
+/**
+ * Parses a body that has been read as text. Never echoes the body: it may hold personal data.
+ * JSON that is not an object (a list, a bare text, null) is still an answer, one without members,
+ * so each caller reacts as to an answer with no flag, not as to a lost connection.
+ */
 export function parseAnswer(text: string, status: number | null): Answer {
   let value: unknown;
   try {
@@ -35,13 +37,7 @@ export function parseAnswer(text: string, status: number | null): Answer {
   } catch {
     throw new TransportError('not-json', `answer is not JSON (status ${status ?? 'unknown'})`, status);
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TransportError(
-      'not-object',
-      `answer is not a JSON object (status ${status ?? 'unknown'})`,
-      status,
-    );
-  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
   return value as Answer;
 }
 

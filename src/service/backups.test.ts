@@ -410,17 +410,30 @@ describe('the side menu after an account switch', () => {
     expect(await marker(await s.adapter.open('vantrybusiness.db'))).toBe('newest');
   });
 
-  test.each<[string, 'empty' | 'refused' | 'no answer']>([
+  const unusableRows = async () => {
+    const stub = await startStub(() => ({
+      status: 200,
+      type: 'application/json',
+      body: '{"is_success":1,"count":1,"info":[{"id":3,"uid":"","file":""}]}',
+    }));
+    cleanups.push(() => stub.stop());
+    return setup({ baseUrl: stub.baseUrl });
+  };
+
+  test.each<[string, 'empty' | 'refused' | 'no answer' | 'unusable rows']>([
     ['the account has no backups', 'empty'],
     ['the list is refused', 'refused'],
     ['the list gets no answer', 'no answer'],
+    ['the listed rows name no file to fetch', 'unusable rows'],
   ])('restarts without restoring when %s', async (_name, kind) => {
     const s =
       kind === 'empty'
         ? await setup({ email: 'unverified@vantry.test' })
         : kind === 'refused'
           ? await setup({ signIn: false })
-          : await setup({ baseUrl: await closedPortUrl() });
+          : kind === 'unusable rows'
+            ? await unusableRows()
+            : await setup({ baseUrl: await closedPortUrl() });
     await setMarker(s.db, 'untouched');
     const whenNoBackup = jest.fn(async () => undefined);
     await s.ops.sideMenuFetchBackupsFromServer(s.accountId, whenNoBackup);
@@ -428,7 +441,7 @@ describe('the side menu after an account switch', () => {
     expect(s.notices.shown).toEqual([]);
     expect(await marker(s.db)).toBe('untouched');
     // Only a service that answers "no backups" tells the caller to start the account afresh;
-    // without an answer the local data stays as it is.
+    // without an answer, or with rows that cannot be fetched, the local data stays as it is.
     expect(whenNoBackup).toHaveBeenCalledTimes(kind === 'empty' ? 1 : 0);
   });
 

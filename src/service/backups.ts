@@ -159,8 +159,8 @@ export class BackupOperations {
     }
   }
 
-  /** After an account switch: restore that account's latest backup if it has one, then restart. */
   /**
+   * After an account switch: restore that account's latest backup if it has one, then restart.
    * `whenNoBackup` runs when the service answers that the account has no backup at all, before
    * the restart: the caller decides what the local database should hold then.
    */
@@ -177,9 +177,12 @@ export class BackupOperations {
       return;
     }
     const isListed = readSuccessFlag(answer.is_success) === 'success';
-    const row = isListed ? pickLatestBackup(readBackupList(answer).info) : null;
+    const rows = isListed ? readBackupList(answer).info : [];
+    const row = pickLatestBackup(rows);
     if (!row) {
-      if (isListed && whenNoBackup) {
+      // Rows that cannot be fetched are not "no backup": the account may well have data, so
+      // nothing local is given up for them.
+      if (isListed && rows.length === 0 && whenNoBackup) {
         await whenNoBackup().catch((error: unknown) =>
           logger.error('backup: preparing an empty start failed', error),
         );

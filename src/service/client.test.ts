@@ -6,7 +6,7 @@ import { createMemorySecureStore } from '@/platform/secure/testing';
 import { TransportError } from './answers';
 import { ADMIN_TOKEN_KEY, ServiceClient, SESSION_TOKEN_KEY } from './client';
 import type { RunningService, SentRequest } from './testing';
-import { closedPortUrl, createNodeFetch, startService, startStub } from './testing';
+import { closedPortUrl, createNodeFetch, parseMultipart, startService, startStub } from './testing';
 import {
   readAndroidVersion,
   readAnnouncements,
@@ -482,6 +482,160 @@ describe('data endpoints', () => {
   });
 });
 
+describe('what each endpoint sends', () => {
+  /** Answers every request with an empty JSON object and keeps what was sent. */
+  function recordingClient() {
+    const sent: SentRequest[] = [];
+    const fakeFetch = async (input: unknown, init: RequestInit = {}) => {
+      const body = init.body;
+      sent.push({
+        url: String(input),
+        method: init.method ?? 'GET',
+        headers: { ...((init.headers as Record<string, string> | undefined) ?? {}) },
+        body: typeof body === 'string' ? new TextEncoder().encode(body) : (body as Uint8Array),
+      });
+      return { status: 200, text: async () => '{}' } as Response;
+    };
+    const client = new ServiceClient({
+      baseUrl: () => 'https://svc.test',
+      fetch: fakeFetch as typeof fetch,
+      secure: createMemorySecureStore(),
+    });
+    return { client, sent };
+  }
+
+  const USER = 'https://svc.test/vty_admin/public/api/v1/user/';
+
+  test.each<[string, (client: ServiceClient) => Promise<unknown>, string, string]>([
+    [
+      'verify SMS code',
+      (c) => c.verifySms({ email: 'a@b.test', code: '123456', country_code: '1', phone_number: ' (555) 1' }),
+      `${USER}verify_sms`,
+      'app=hm&email=a%40b.test&code=123456&country_code=1&phone_number=+%28555%29+1',
+    ],
+    [
+      'resend SMS code',
+      (c) => c.resendVerification('44', '7700 900'),
+      `${USER}resend_verification`,
+      'app=hm&country_code=44&phone_number=7700+900',
+    ],
+    [
+      'change phone number',
+      (c) => c.changeNumber({ country_code: '1', phone_number: '(555) 777-8888', email: 'a@b.test' }),
+      `${USER}change_number`,
+      'app=hm&country_code=1&phone_number=%28555%29+777-8888&email=a%40b.test',
+    ],
+    [
+      'register',
+      (c) =>
+        c.register({
+          firstname: ' Ann',
+          lastname: 'Lee ',
+          business_name: 'A&B',
+          email: 'a@b.test',
+          password: 'p w',
+          confirm_password: 'p w',
+          business_capacity: '10',
+          phone_number: '(555) 010-2020',
+          country_code: '1',
+          address: '1 Main',
+          zip_code: '72201',
+          country: 'US',
+          state: 'AR',
+        }),
+      `${USER}register`,
+      'firstname=+Ann&lastname=Lee+&business_name=A%26B&email=a%40b.test&password=p+w&confirm_password=p+w' +
+        '&type=business&business_capacity=10&phone_number=%28555%29+010-2020&country_code=1&address=1+Main' +
+        '&zip_code=72201&country=US&state=AR&os_type=Android&regapp=vantry',
+    ],
+    ['close account', (c) => c.deactivateAccount(57), `${USER}deactivateaccount`, 'user_id=57'],
+    [
+      'change password',
+      (c) => c.changePassword({ user_id: 57, old_password: 'old', confirm_password: 'n+w' }),
+      `${USER}changepassword`,
+      'user_id=57&old_password=old&confirm_password=n%2Bw',
+    ],
+    [
+      'switch account',
+      (c) => c.switchAccount('b@b.test', 1),
+      `${USER}switch_account`,
+      'switch_to_email=b%40b.test&admin_uid=1&type=business',
+    ],
+    [
+      'reservation SMS',
+      (c) => c.notifyReservation('1 (555) 010-2020', 'Your table & more'),
+      `${USER}notify_reservation`,
+      'phone_number=1+%28555%29+010-2020&message=Your+table+%26+more',
+    ],
+    [
+      'reservation e-mail',
+      (c) => c.notifyReservationByEmail('g@b.test', ''),
+      `${USER}notify_reservation_by_email`,
+      'email=g%40b.test&message=',
+    ],
+    [
+      'photo flags without a uuid',
+      (c) => c.getUserInfo('12', ''),
+      `${USER}get_user_info`,
+      'user_id=12&uuid=',
+    ],
+  ])('%s: path, fields in order, fixed values', async (_name, call, url, body) => {
+    const { client, sent } = recordingClient();
+    await call(client);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ method: 'POST', url });
+    expect(sent[0].headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    expect(bodyText(sent[0])).toBe(body);
+  });
+
+  const partsOf = (request: SentRequest) => {
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(request.headers['Content-Type'])![1];
+    return parseMultipart(request.body!, boundary).map((part) => ({
+      name: part.name,
+      filename: part.filename ?? null,
+      type: part.headers['content-type'] ?? null,
+      text: part.filename === undefined ? part.bytes.toString('utf8') : null,
+    }));
+  };
+
+  test('spreadsheet mail: the file part first, then the business name and e-mail', async () => {
+    const { client, sent } = recordingClient();
+    await client.sendExcel({
+      listName: 'Week 32',
+      bytes: new Uint8Array([1, 2]),
+      business_name: 'Corner Coffee',
+      business_email: 'demo@vantry.test',
+    });
+    expect(sent[0].url).toBe(`${USER}sendExcel`);
+    expect(sent[0].headers.trusty).toBe('true');
+    expect(partsOf(sent[0])).toEqual([
+      { name: 'file', filename: 'Week 32.xlsx', type: 'application/vnd.ms-excel', text: null },
+      { name: 'business_name', filename: null, type: null, text: 'Corner Coffee' },
+      { name: 'business_email', filename: null, type: null, text: 'demo@vantry.test' },
+    ]);
+  });
+
+  test('QR hand-out: eight text parts in order, values unchanged', async () => {
+    const { client, sent } = recordingClient();
+    const values = {
+      base64: 'iVBORw0KGgo=',
+      firstname: 'Zoë',
+      lastname: 'Lee & Co',
+      email: 'z@b.test',
+      birthdate: '',
+      phone: '(555) 040-5050',
+      phone_number: '15550405050',
+      business_name: 'Corner Coffee',
+    };
+    await client.sendQRDataEmailOrSMS(values);
+    expect(sent[0].url).toBe(`${USER}sendQRDataEmailOrSMS`);
+    expect(sent[0].headers.trusty).toBe('true');
+    expect(partsOf(sent[0])).toEqual(
+      Object.entries(values).map(([name, text]) => ({ name, filename: null, type: null, text })),
+    );
+  });
+});
+
 describe('answers that are not answers', () => {
   test('an HTML page from the service is a transport failure', async () => {
     // A base address that lands on the QR web page stands for any page served instead of JSON.
@@ -519,7 +673,6 @@ describe('answers that are not answers', () => {
       'not-json',
     ],
     ['an empty body', 200, 'application/json', '', 'not-json'],
-    ['a JSON list', 200, 'application/json', '[]', 'not-object'],
   ])('%s is a transport failure', async (_name, status, type, body, kind) => {
     const stub = await startStub(() => ({ status, type, body }));
     try {
@@ -528,6 +681,20 @@ describe('answers that are not answers', () => {
       expect(failure).toBeInstanceOf(TransportError);
       expect(failure).toMatchObject({ kind, status });
       expect(await secure.get(SESSION_TOKEN_KEY)).toBeNull();
+    } finally {
+      await stub.stop();
+    }
+  });
+
+  test.each([
+    ['a JSON list', '[]'],
+    ['JSON null', 'null'],
+  ])('%s is an answer without a flag, not a transport failure', async (_name, body) => {
+    const stub = await startStub(() => ({ status: 200, type: 'application/json', body }));
+    try {
+      const answer = await makeClient(() => stub.baseUrl).client.resendVerification('1', '555');
+      expect(readLoginAnswer(answer).flag).toBe('neither');
+      expect(readAnnouncements(answer)).toEqual({ success: false, data: [] });
     } finally {
       await stub.stop();
     }
