@@ -340,10 +340,13 @@ test('the screen keeps its scan: a refocus re-reads it with a new time, and clos
   made.kit.store.now.value = new Date(2020, 7, 3, 10, 5);
   made.model.getState().checkTemperatureCategory('98.6');
   made.model.getState().loadThis();
+  // The typed text goes, but the box it ticked stays ticked.
   expect(made.model.getState()).toMatchObject({
     firstName: 'Ana',
     temperature: '',
     sqldatecheckin: '2020-08-03 10:05',
+    isPassed: true,
+    isNotChecked: false,
   });
   made.model.getState().close();
   made.model.getState().close();
