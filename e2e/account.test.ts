@@ -53,7 +53,10 @@ test('registration: the checks speak in order, then a verified registration land
   await byId(page, 'register-link').click();
   await expect(page.getByText('Create An Account')).toBeVisible();
   await expect(byId(page, 'register-cca2')).toHaveText('US');
-  await expect(byId(page, 'register-calling-code')).toHaveValue('+1');
+  // The small field holds the calling code itself; typing in it changes nothing.
+  await expect(byId(page, 'register-calling-code')).toHaveValue('1');
+  await byId(page, 'register-calling-code').pressSequentially('44');
+  await expect(byId(page, 'register-calling-code')).toHaveValue('1');
   await saveScreenshot(page, 'register');
 
   const submit = () => byId(page, 'register-submit').click();
@@ -162,7 +165,7 @@ test('the country picker finds a country by name and the form follows the choice
   await byId(page, 'country-picker-DE').click();
   await expect(byId(page, 'country-picker')).toHaveCount(0);
   await expect(byId(page, 'register-cca2')).toHaveText('DE');
-  await expect(byId(page, 'register-calling-code')).toHaveValue('+49');
+  await expect(byId(page, 'register-calling-code')).toHaveValue('49');
 
   // Closing the list by a tap beside it keeps the choice.
   await byId(page, 'register-country').click();
@@ -263,8 +266,23 @@ test('a wrong password is refused', async ({ page, service }) => {
 test('a forgotten password is reset by e-mail', async ({ page, service }) => {
   await openLogin(page);
   const { email } = service.accounts.business;
+  await byId(page, 'login-email').fill(email);
   await byId(page, 'forgot-link').click();
   await expect(page.getByText('Enter Email:')).toBeVisible();
+  await expect(byId(page, 'reset-email')).toHaveValue(email);
+
+  // A tap on the field keeps the box; a tap on the box beside its controls, or beside the box, closes it.
+  await byId(page, 'reset-email').click();
+  await expect(byId(page, 'reset-panel')).toBeVisible();
+  await page.getByText('Enter Email:').click();
+  await expect(byId(page, 'reset-panel')).toHaveCount(0);
+  await byId(page, 'forgot-link').click();
+  await byId(page, 'reset-panel-backdrop').click({ position: { x: 5, y: 5 } });
+  await expect(byId(page, 'reset-panel')).toHaveCount(0);
+
+  await byId(page, 'login-email').fill('');
+  await byId(page, 'forgot-link').click();
+  await expect(byId(page, 'reset-email')).toHaveValue('');
   await byId(page, 'reset-submit').click();
   await expect(byId(page, 'alert-title')).toHaveText('You Must Enter A Email');
   await byId(page, 'alert-button-OK').click();

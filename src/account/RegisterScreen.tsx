@@ -132,7 +132,7 @@ export default function RegisterScreen(props: RegisterProps) {
           <TextInput
             testID="register-calling-code"
             style={[a.field, styles.callingCode]}
-            value={`+${s.selectedCountry.callingCode[0] ?? ''}`}
+            value={s.selectedCountry.callingCode[0] ?? ''}
             onChangeText={() => undefined}
             accessibilityLabel="Calling code"
           />

@@ -40,12 +40,17 @@ export function PopupBox({ visible, onClose, closeOnBoxPress = false, children, 
   );
 }
 
-/** Wraps a control inside a closing box so that a tap on it does not also close the box. */
+/**
+ * Wraps a control inside a closing box so that a tap on it does not also close the box. A press
+ * target without an action does that on both platforms: on the phone it takes the touch, and on the
+ * web, where presses follow the browser's click, it stops the click before it reaches the box (a
+ * plain view claiming the touch did not, so a tap into a text field closed the box there).
+ */
 export function PopupControl({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   return (
-    <View style={style} onStartShouldSetResponder={() => true} onResponderTerminationRequest={() => false}>
+    <Pressable style={style} accessible={false} focusable={false}>
       {children}
-    </View>
+    </Pressable>
   );
 }
 
