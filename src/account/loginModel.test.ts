@@ -202,6 +202,71 @@ describe('sign-in', () => {
   });
 });
 
+describe('what is in place when the signed-in frame shows', () => {
+  // The root may restart or restore the session right after the switch, so everything a later
+  // start-up reads must already be written (or queued before the switch, in order).
+  async function signInRecordingAtSwitch(flow: 'verified' | 'guest' | 'sms code') {
+    const kit = await makeKit();
+    const seen: { atSwitch?: Promise<unknown>; atBackupList?: Promise<unknown> } = {};
+    const record = accountRecord({ is_verified: flow === 'sms code' ? 0 : 1 });
+    const model = createLoginModel(
+      kit.services,
+      {
+        setbusinessjson: () => undefined,
+        shiftlog: () => {
+          seen.atSwitch = Promise.all([kit.kv.contents(), storedCredentials(kit)]);
+        },
+        navigate: () => undefined,
+      },
+      {
+        db: kit.db,
+        config: testConfig,
+        backups: {
+          fetchBackupsFromServer: (id) => {
+            seen.atBackupList = kit.kv.get('login_id');
+            return kit.services.client.listBackups(id);
+          },
+          downloadBackupFile: async () => 'restored',
+        },
+      },
+    );
+    current = { kit, model, events: [], answers: [], downloads: [], routes: [] };
+    kit.answer('/central/public.php', loginAnswer(record));
+    kit.answer('/user/verify_sms', loginAnswer({ ...record, is_verified: 1 }));
+    kit.answer('/backup/getuploadedfile', noBackups);
+    if (flow === 'guest') typeIn(model, testConfig.guest_email(), testConfig.guest_password());
+    else typeIn(model, 'dana@diner.test', 'Secret-1');
+    await model.getState().login();
+    if (flow === 'sms code') {
+      model.getState().setText('verificationCode', '4821');
+      await model.getState().verify();
+    }
+    await model.getState().backupCheck;
+    return seen;
+  }
+
+  test.each([
+    ['verified', '57', 'dana@diner.test', 'Secret-1'],
+    ['sms code', '57', 'dana@diner.test', 'Secret-1'],
+    ['guest', '0', testConfig.guest_email(), testConfig.guest_password()],
+  ] as const)(
+    '%s sign-in: preferences and credentials are stored first',
+    async (flow, id, email, password) => {
+      const seen = await signInRecordingAtSwitch(flow);
+      expect(seen.atSwitch).toBeDefined();
+      const [prefs, credentials] = (await seen.atSwitch) as [Record<string, string>, Record<string, unknown>];
+      expect(prefs).toMatchObject({ login_id: id, login_email: email, is_verified: '1' });
+      expect(prefs.user_data).toContain(`"id":${id}`);
+      expect(credentials).toEqual({ username: email, password });
+    },
+  );
+
+  test('the backup check of a verified sign-in starts once the preferences are written', async () => {
+    const seen = await signInRecordingAtSwitch('verified');
+    expect(await seen.atBackupList).toBe('57');
+  });
+});
+
 describe('an unverified business', () => {
   const unverified = accountRecord({ id: 58, is_verified: 0, phone_number: '+44 (207) 946-0000' });
 

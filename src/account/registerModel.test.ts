@@ -210,6 +210,39 @@ describe('verification after registering', () => {
     });
   });
 
+  test('the session restore after a right code finds the credentials and preferences already stored', async () => {
+    const s = await setup();
+    let atRestore: Promise<unknown> | null = null;
+    const model = createRegisterModel(
+      s.kit.services,
+      {
+        setbusinessjson: () => undefined,
+        // The root's checklogin signs in again from what is stored, so it must all be there.
+        shiftlog: () => {
+          atRestore = Promise.all([s.kit.kv.contents(), s.kit.db.checkifLogged()]);
+        },
+        callback2: () => undefined,
+        navigate: () => undefined,
+      },
+      { db: s.kit.db, config: testConfig, openLink: () => undefined },
+    );
+    s.kit.answer('/user/register', { is_success: 1, user_data: { id: 91 } });
+    s.kit.answer('/user/verify_sms', loginAnswer({ id: 91, email: 'owner@corner.test', is_verified: 1 }));
+    fill(model, complete);
+    await model.getState().register();
+    await model.getState().verify();
+    expect(atRestore).not.toBeNull();
+    const [prefs, rows] = (await atRestore) as unknown as [
+      Record<string, string>,
+      { name: string; value: unknown }[],
+    ];
+    expect(prefs).toMatchObject({ login_email: 'owner@corner.test', login_id: '91', is_verified: '1' });
+    expect(Object.fromEntries(rows.map((r) => [r.name, r.value]))).toEqual({
+      username: 'owner@corner.test',
+      password: 'Pass#1',
+    });
+  });
+
   test('a wrong code shows the message, stores nothing and keeps the panel', async () => {
     const { kit, model, events } = await registered();
     kit.answer('/user/verify_sms', { is_success: 0, message: 'Invalid code' });
