@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { uiColors } from './theme';
@@ -17,6 +17,16 @@ type Props = {
 
 /** A white box with the purple border over a dimmed backdrop, drawn over the screen. */
 export function PopupBox({ visible, onClose, closeOnBoxPress = false, children, testID, style }: Props) {
+  // The back button closes an open box the way a tap beside it does, before it can leave the screen.
+  useEffect(() => {
+    if (!visible || !onClose) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [visible, onClose]);
+
   if (!visible) return null;
   return (
     <View style={styles.layer}>
