@@ -150,8 +150,8 @@ export class PubOperations {
     return backups;
   }
 
-  /** Makes the day's local copy of the database and uploads it; never throws. */
-  backupToServer(accountId: number | string, kind: BackupKind = 'auto'): Promise<void> {
+  /** Makes the day's local copy of the database and uploads it; never throws. True when accepted. */
+  backupToServer(accountId: number | string, kind: BackupKind = 'auto'): Promise<boolean> {
     return this.backupOps().backupToServer(accountId, kind);
   }
 

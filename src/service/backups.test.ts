@@ -260,8 +260,10 @@ describe('backupToServer', () => {
     const s = await setup({ baseUrl });
     if (answer === 'no token') await s.client.clearToken();
     const accountId = answer === 'wrong account' ? service.accounts.admin.id : s.accountId;
-    await s.ops.backupToServer(accountId, 'manual');
+    const isAccepted = await s.ops.backupToServer(accountId, 'manual');
     expect(s.notices.shown).toEqual([expected]);
+    // Callers that must not go on without a saved copy (the account switch) read the same verdict.
+    expect(isAccepted).toBe(expected === 'Backup Uploaded');
     expect(await s.files.exists('manual/manual-2020-08-03.db')).toBe(true);
   });
 

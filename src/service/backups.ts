@@ -92,8 +92,8 @@ export class BackupOperations {
     return this.inTurn(() => connection.snapshot());
   }
 
-  /** Makes the day's local copy of the given kind and uploads it. */
-  async backupToServer(accountId: AccountId, kind: BackupKind = 'auto'): Promise<void> {
+  /** Makes the day's local copy of the given kind and uploads it; true when the service took it. */
+  async backupToServer(accountId: AccountId, kind: BackupKind = 'auto'): Promise<boolean> {
     const at = this.now();
     const { file, path } = backupNames(kind, at);
     let bytes: Uint8Array;
@@ -103,7 +103,7 @@ export class BackupOperations {
       await this.deps.files.writeBytes(path, bytes);
     } catch (error) {
       logger.error('backup: local copy failed', error);
-      return;
+      return false;
     }
 
     let accepted = false;
@@ -121,6 +121,7 @@ export class BackupOperations {
       logger.log('backup: upload failed', isTransportError(error) ? error.kind : error);
     }
     if (kind === 'manual') this.deps.notices.show(accepted ? NOTICE_UPLOADED : NOTICE_UPLOAD_FAILED);
+    return accepted;
   }
 
   private async ensureFolder(kind: BackupKind): Promise<void> {

@@ -55,7 +55,7 @@ export type RootDatabase = {
 };
 
 export type RootBackups = {
-  backupToServer(accountId: number | string, kind?: 'auto' | 'manual'): Promise<void>;
+  backupToServer(accountId: number | string, kind?: 'auto' | 'manual'): Promise<unknown>;
 };
 
 /** The configured guest pair (read when needed, so a test or a build may set it). */

@@ -28,6 +28,8 @@ type Seen = {
 let kit: ShellKit;
 let seen: Seen[];
 let navigations: unknown[][];
+/** Whether the service takes the uploads the menu makes. */
+let isUploadAccepted: boolean;
 
 function recordingBackups(): SideMenuBackups {
   const look = async (op: string, accountId: string, kind?: string) => {
@@ -42,6 +44,7 @@ function recordingBackups(): SideMenuBackups {
   return {
     async backupToServer(accountId, kind = 'auto') {
       await look('upload', String(accountId), kind);
+      return isUploadAccepted;
     },
     async sideMenuFetchBackupsFromServer(accountId) {
       await look('restore', String(accountId));
@@ -54,6 +57,7 @@ async function setUp(init: Parameters<typeof makeShellKit>[0] = {}) {
   kit = await makeShellKit(init);
   seen = [];
   navigations = [];
+  isUploadAccepted = true;
   const menu = createSideMenuModel(kit.services, {
     backups: recordingBackups(),
     navigate: ((...args: unknown[]) => navigations.push(args)) as never,
@@ -229,6 +233,23 @@ describe('switching account', () => {
     // Both sessions survive the restarts: the other account's is active, the administrator's kept.
     expect(await kit.store.secure.get(SESSION_TOKEN_KEY)).toBe('tok-demo');
     expect(await kit.store.secure.get(ADMIN_TOKEN_KEY)).toBe('tok-admin');
+  });
+
+  test("when the administrator's data cannot be saved, the switch stops and nothing is replaced", async () => {
+    const menu = await adminMenu();
+    kit.answer('/user/switch_account', { json: { is_success: 1, token: 'tok-demo', user_data: DEMO } });
+    isUploadAccepted = false;
+    menu.getState().setSwitchToEmail('demo@vantry.test');
+    const before = await kit.kv.contents();
+
+    await menu.getState()._switchAccount();
+
+    expect(seen.map(({ op, accountId }) => ({ op, accountId }))).toEqual([{ op: 'upload', accountId: '1' }]);
+    expect(kit.notices.shown).toEqual([NOTICE_SWITCH_STARTING, NOTICE_SWITCH_FAILED]);
+    expect(await kit.kv.contents()).toEqual(before);
+    expect(kit.app.restarts).toBe(0);
+    // The administrator goes on with their own session.
+    expect(await kit.store.secure.get(SESSION_TOKEN_KEY)).toBe('tok-admin');
   });
 
   test('a second SUBMIT while the switch is under way starts no second switch', async () => {

@@ -91,7 +91,8 @@ export type SideMenuModel = SideMenuState & SideMenuOperations;
 
 /** What the menu needs of the backups: the upload and the list-and-restore that ends in a restart. */
 export type SideMenuBackups = {
-  backupToServer(accountId: number | string, kind?: 'auto' | 'manual'): Promise<void>;
+  /** True when the service accepted the upload. */
+  backupToServer(accountId: number | string, kind?: 'auto' | 'manual'): Promise<boolean>;
   sideMenuFetchBackupsFromServer(
     accountId: number | string,
     whenNoBackup?: () => Promise<void>,
@@ -236,10 +237,19 @@ export function createSideMenuModel(services: Services, deps: SideMenuDeps) {
       notices.show(NOTICE_SWITCH_STARTING);
 
       // The administrator's own data goes up first, under the administrator's session, so that
-      // replacing the database below loses nothing and switching back can bring it in again.
-      await withSessionOf(services, await client.getToken(), await services.secure.get(ADMIN_TOKEN_KEY), () =>
-        backups.backupToServer(asText(admin.id), 'auto'),
+      // replacing the database below loses nothing and switching back can bring it in again. When
+      // the service did not take it, the switch stops here: the database must not be replaced.
+      const isSaved = await withSessionOf(
+        services,
+        await client.getToken(),
+        await services.secure.get(ADMIN_TOKEN_KEY),
+        () => backups.backupToServer(asText(admin.id), 'auto'),
       );
+      if (!isSaved) {
+        await client.restoreAdminToken();
+        notices.show(NOTICE_SWITCH_FAILED);
+        return;
+      }
 
       void kv.set(PREFERENCE_KEYS.login_id, asText(target.id));
       void kv.set(PREFERENCE_KEYS.is_verified, asText(target.is_verified));
@@ -289,19 +299,16 @@ export function createSideMenuModel(services: Services, deps: SideMenuDeps) {
  * whichever token it holds, and the upload of the administrator's data must carry the
  * administrator's.
  */
-async function withSessionOf(
+async function withSessionOf<T>(
   services: Services,
   current: string | null,
   other: string | null,
-  work: () => Promise<void>,
-): Promise<void> {
-  if (!other || other === current) {
-    await work();
-    return;
-  }
+  work: () => Promise<T>,
+): Promise<T> {
+  if (!other || other === current) return work();
   await services.client.setToken(other);
   try {
-    await work();
+    return await work();
   } finally {
     if (current) await services.client.setToken(current);
   }
