@@ -144,6 +144,10 @@ export async function buildServer(
     await scope.register(multipart, {
       // Keep the name as sent, so a name with a path in it is refused rather than silently shortened.
       preservePath: true,
+      // With the stream defaults (16 KB) the parser stops after every network chunk to wait for the
+      // file to be read; room for a few megabytes lets a backup flow to disk without those stops.
+      highWaterMark: 1024 * 1024,
+      fileHwm: 4 * 1024 * 1024,
       limits: {
         fileSize: config.maxUploadBytes,
         files: 4,

@@ -36,6 +36,30 @@ export async function streamToTemp(dir: string, source: Readable): Promise<{ fil
   }
 }
 
+/**
+ * Puts a finished upload in the place of `target` in one step, so a reader sees the old file or the
+ * new one and never a mix. Replacing a large file makes the filesystem drop the old file's cached
+ * pages and blocks inside the rename, which for a backup of tens of megabytes costs about as long as
+ * writing it did; while the old file is still open that work moves to its close, which runs after the
+ * answer instead of before it.
+ */
+export async function replaceFile(temp: string, target: string): Promise<void> {
+  const previous = await fs.promises.open(target, 'r').catch(() => null);
+  if (!previous) {
+    await fs.promises.rename(temp, target);
+    return;
+  }
+  try {
+    await fs.promises.rename(temp, target);
+  } catch {
+    // Some systems refuse to replace a file that is open; there it is replaced the plain way.
+    await previous.close().catch(() => undefined);
+    await fs.promises.rename(temp, target);
+    return;
+  }
+  void previous.close().catch(() => undefined);
+}
+
 export async function removeQuietly(file: string | null): Promise<void> {
   if (file) await fs.promises.rm(file, { force: true }).catch(() => undefined);
 }

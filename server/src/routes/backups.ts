@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { reusableQuery } from '../db.js';
-import { backupDir, isSafeFileName, removeQuietly, streamToTemp } from '../files.js';
+import { backupDir, isSafeFileName, removeQuietly, replaceFile, streamToTemp } from '../files.js';
 import { BACKUP_API, fail, field, forbidden, idFrom, requireSession } from '../http.js';
 import { isoNow, localDateTime } from '../time.js';
 
@@ -54,7 +54,7 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
       return fail(reply, refusal?.status ?? 400, refusal?.message ?? 'The request holds no backup file.');
     }
     try {
-      await fs.promises.rename(temp, path.join(dir, name));
+      await replaceFile(temp, path.join(dir, name));
     } catch (error) {
       await removeQuietly(temp);
       throw error;
