@@ -117,9 +117,14 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'vantry.sqlite');
 }
 
+type StatementRunner = {
+  prepare(text: string): Database.Statement;
+  readonly inTransaction: boolean;
+};
+
 // The driver prepares every statement anew; the service runs a small fixed set of statements, so
 // keeping them prepared saves most of the cost of a simple query.
-function withStatementCache(sqlite: Database.Database): SqliteDatabase {
+function withStatementCache(sqlite: Database.Database): SqliteDatabase & StatementRunner {
   const statements = new Map<string, Database.Statement>();
   return {
     close: () => sqlite.close(),
@@ -138,13 +143,20 @@ function withStatementCache(sqlite: Database.Database): SqliteDatabase {
   };
 }
 
+// The embedded engine answers synchronously, so a query compiled once can skip the driver's
+// connection hand-over; other engines go through Kysely as usual.
+const embedded = new WeakMap<Db, StatementRunner>();
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new Database(databaseFile(dataDir));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const runner = withStatementCache(sqlite);
+  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: runner }) });
+  embedded.set(db, runner);
+  return db;
 }
 
 export async function createSchema(db: Db, flavour: SqlFlavour = 'sqlite'): Promise<void> {
@@ -267,6 +279,42 @@ export async function createSchema(db: Db, flavour: SqlFlavour = 'sqlite'): Prom
  */
 export function reusableQuery<Row>(db: Db, query: { compile(): CompiledQuery<Row> }) {
   const compiled = query.compile();
-  return async (...parameters: unknown[]): Promise<Row[]> =>
-    (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+  const direct = directStatement(db, compiled.sql);
+  return async (...parameters: unknown[]): Promise<Row[]> => {
+    const statement = direct();
+    if (statement) {
+      if (!statement.reader) {
+        statement.run(parameters);
+        return [];
+      }
+      return statement.all(parameters) as Row[];
+    }
+    return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+  };
+}
+
+/** Like reusableQuery, for a query that looks up one row: its first row, or undefined. */
+export function reusableLookup<Row>(db: Db, query: { compile(): CompiledQuery<Row> }) {
+  const compiled = query.compile();
+  const direct = directStatement(db, compiled.sql);
+  return async (...parameters: unknown[]): Promise<Row | undefined> => {
+    const statement = direct();
+    // Stepping once is enough for a row; the engine need not look for a second one.
+    if (statement?.reader) return statement.get(parameters) as Row | undefined;
+    return (await db.executeQuery<Row>({ ...compiled, parameters })).rows[0];
+  };
+}
+
+/**
+ * The embedded engine's prepared statement for `sql` while it may be run directly, or null: inside
+ * a transaction the one connection belongs to it, so queries wait for it through the driver.
+ */
+function directStatement(db: Db, sql: string): () => Database.Statement | null {
+  const runner = embedded.get(db);
+  let statement: Database.Statement | null = null;
+  return () => {
+    if (!runner || runner.inTransaction) return null;
+    statement ??= runner.prepare(sql);
+    return statement;
+  };
 }

@@ -1,8 +1,9 @@
+import { reusableLookup } from './db.js';
 import type { Db } from './db.js';
 import { newToken, sha256 } from './secrets.js';
 import { isoAfter, isoNow } from './time.js';
 
-type Cached = { accountId: number; expiresAt: string; checkedAt: number };
+type Cached = { accountId: number; expiresAt: number; checkedAt: number };
 
 // Sessions are looked up on every protected request; a short-lived memory copy spares the database
 // without letting a revoked token live on (revocation goes through this store and drops the copy).
@@ -13,10 +14,19 @@ export type Session = { accountId: number; tokenHash: string };
 export class SessionStore {
   private readonly cache = new Map<string, Cached>();
 
+  private readonly findSession: (
+    tokenHash: string,
+  ) => Promise<{ account_id: number; expires_at: string } | undefined>;
+
   constructor(
     private readonly db: Db,
     private readonly lifetimeMs: number,
-  ) {}
+  ) {
+    this.findSession = reusableLookup(
+      db,
+      db.selectFrom('sessions').select(['account_id', 'expires_at']).where('token_hash', '=', ''),
+    );
+  }
 
   async create(accountId: number): Promise<string> {
     const token = newToken();
@@ -40,26 +50,20 @@ export class SessionStore {
 
   async resolve(token: string): Promise<Session | null> {
     const tokenHash = sha256(token);
-    const now = isoNow();
+    const now = Date.now();
     const cached = this.cache.get(tokenHash);
-    if (cached && Date.now() - cached.checkedAt < CACHE_MS) {
+    if (cached && now - cached.checkedAt < CACHE_MS) {
       return cached.expiresAt > now ? { accountId: cached.accountId, tokenHash } : null;
     }
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['account_id', 'expires_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
-    if (!row || row.expires_at <= now) {
+    const row = await this.findSession(tokenHash);
+    const expiresAt = row ? Date.parse(row.expires_at) : Number.NaN;
+    // An expiry that does not read as a time counts as expired.
+    if (!row || !(expiresAt > now)) {
       this.cache.delete(tokenHash);
       return null;
     }
     if (this.cache.size > 10_000) this.cache.clear();
-    this.cache.set(tokenHash, {
-      accountId: row.account_id,
-      expiresAt: row.expires_at,
-      checkedAt: Date.now(),
-    });
+    this.cache.set(tokenHash, { accountId: row.account_id, expiresAt, checkedAt: now });
     return { accountId: row.account_id, tokenHash };
   }
 

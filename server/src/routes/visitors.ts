@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { reusableQuery } from '../db.js';
+import { reusableLookup } from '../db.js';
 import { sniffImageType, visitorDir } from '../files.js';
 import { fail, field, idFrom, requireSession, USER_API } from '../http.js';
 
@@ -19,7 +19,7 @@ function isImageName(name: string): name is ImageName {
 }
 
 export function visitorRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const findVisitor = reusableQuery(
+  const findVisitor = reusableLookup(
     ctx.db,
     ctx.db
       .selectFrom('visitors')
@@ -41,7 +41,7 @@ export function visitorRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = idFrom(field(request.body, 'user_id'));
     const uuid = field(request.body, 'uuid').trim();
     // Knowing a visitor's number is not enough: the uuid from their own QR code has to come with it.
-    const [visitor] = id !== null && uuid ? await findVisitor(id, uuid) : [];
+    const visitor = id !== null && uuid ? await findVisitor(id, uuid) : undefined;
     if (!visitor) return fail(reply, 404, 'No visitor matches this QR code.');
     return reply.send({ is_success: 1, user_data: visitor });
   });
