@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { makeLimits } from './context.js';
 import type { AppContext } from './context.js';
@@ -62,6 +62,21 @@ function errorMessage(error: FastifyError, maxUploadBytes: number): { status: nu
   return { status, message: 'The request could not be read. Please check what was sent.' };
 }
 
+/**
+ * One line per request, written when it is answered, and no other request lines. Written from the
+ * log controller, which Fastify calls for every answer anyway, rather than from an onResponse hook,
+ * which would add a hook run to every request.
+ */
+class OneLinePerRequest extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
@@ -92,14 +107,9 @@ export async function buildServer(
         res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
       },
     },
-    // One line per request, written when it is answered.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    done();
   });
   app.addHook('onClose', async () => {
     await db.destroy();

@@ -437,6 +437,63 @@ describe('rate limits', () => {
 });
 
 describe('logging', () => {
+  test('every answer, good or refused, leaves exactly one line with method, path and status', async () => {
+    const server = await startServer();
+    try {
+      const token = await signIn(server, 'demo@vantry.test');
+      const uid = String(accountId(server, 'business'));
+      const visitor = server.seeded.visitor!;
+      const requests: { send: () => Promise<unknown>; method: string; url: string; status: number }[] = [
+        {
+          send: () => postForm(server, `${BACKUP}/getuploadedfile`, { uid }, token),
+          method: 'POST',
+          url: `${BACKUP}/getuploadedfile`,
+          status: 200,
+        },
+        {
+          send: () =>
+            postForm(server, `${USER}/get_user_info`, { user_id: String(visitor.id), uuid: 'wrong' }, token),
+          method: 'POST',
+          url: `${USER}/get_user_info`,
+          status: 404,
+        },
+        {
+          send: () => postForm(server, `${BACKUP}/getuploadedfile`, { uid }),
+          method: 'POST',
+          url: `${BACKUP}/getuploadedfile`,
+          status: 401,
+        },
+        {
+          send: () =>
+            getJson(server, `/vty_admin/public/uploads/backups/${uid}/none.db?token=${token}`, token),
+          method: 'GET',
+          url: `/vty_admin/public/uploads/backups/${uid}/none.db`,
+          status: 404,
+        },
+      ];
+      for (const { send, method, url, status } of requests) {
+        server.logs.length = 0;
+        await send();
+        // The line is written once the answer has gone out, which can be just after the client has it.
+        for (let i = 0; i < 50 && !server.logs.join('').includes('request completed'); i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        const lines = server.logs
+          .join('')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Record<string, unknown>)
+          .filter((line) => line.msg === 'request completed');
+        assert.equal(lines.length, 1, `${method} ${url}: ${lines.length} lines`);
+        assert.deepEqual(lines[0].req, { method, url });
+        assert.deepEqual(lines[0].res, { statusCode: status });
+        assert.equal(typeof lines[0].responseTime, 'number');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test('sign-in, verification and token-bearing requests leave no password, code or token in the log', async () => {
     const server = await startServer({ logLevel: 'trace' });
     try {
