@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
 import { scanner, ScannerView } from '@/platform/scanner';
@@ -25,7 +26,18 @@ function go(navigation: Navigation, route: ScanTarget) {
 }
 
 /** The camera is the screen's first concern; the rest keeps working without it. */
-function CameraArea({ model, height }: { model: ScanModel; height: number }) {
+/**
+ * What the screen draws from its model. The focus itself is not drawn, only whether the camera reads:
+ * after a read the camera is already resting, so leaving for the check-in screen draws nothing here
+ * while that screen is being put up.
+ */
+type Shown = Omit<ScanModel, 'viewFocused'> & { cameraArmed: boolean };
+const shownOf = ({ viewFocused, ...model }: ScanModel): Shown => ({
+  ...model,
+  cameraArmed: model.scannerArmed && viewFocused,
+});
+
+function CameraArea({ model, height }: { model: Shown; height: number }) {
   const [flash] = useState(() => new Animated.Value(0));
   const seen = useRef(model.acceptedReads);
 
@@ -67,7 +79,8 @@ function CameraArea({ model, height }: { model: ScanModel; height: number }) {
       <ScannerView
         testID="scan-camera"
         style={StyleSheet.absoluteFill}
-        armed={model.scannerArmed}
+        // A screen covered by another reads nothing (its reads would be dropped), so its camera rests.
+        armed={model.cameraArmed}
         armToken={model.armToken}
         onRead={model.onSuccess}
         torch={model.torchOn}
@@ -106,7 +119,7 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
       navigate: (route) => go(navigation, route),
     }),
   );
-  const model = useStore(store);
+  const model = useStore(store, useShallow(shownOf));
   const { width, height } = useWindowDimensions();
 
   useEffect(() => {

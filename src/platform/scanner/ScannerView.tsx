@@ -8,13 +8,19 @@ import { toScanResult, type CameraRead } from './convert';
 /** Whether the running preview has a torch; each platform knows its own way to tell. */
 export type TorchProbe = (container: unknown) => Promise<boolean>;
 
+/**
+ * Reads codes off the running preview in place of the camera's own scanner: starts on the view's
+ * container, calls `onRead` at most once, and is stopped by the function it returns.
+ */
+export type ReadLoop = (container: unknown, onRead: (read: CameraRead) => void) => () => void;
+
 const QR_ONLY = { barcodeTypes: ['qr' as const] };
 
 /**
  * The camera preview with QR reading, on both targets. The preview sits in a parent that has the
  * size and clips, because on the web the camera ignores its own width and height.
  */
-export function makeScannerView(probeTorch: TorchProbe) {
+export function makeScannerView({ probeTorch, readLoop }: { probeTorch: TorchProbe; readLoop?: ReadLoop }) {
   return function ScannerView({
     armed,
     armToken,
@@ -43,20 +49,27 @@ export function makeScannerView(probeTorch: TorchProbe) {
       now.onRead(toScanResult(event));
     }, []);
 
+    useEffect(() => {
+      // One loop per arming: it ends with its read, and only a new token starts the next one.
+      if (!readLoop || !armed || reportedToken.current === armToken) return;
+      return readLoop(container.current, handleRead);
+    }, [armed, armToken, handleRead]);
+
     const handleReady = useCallback(() => {
       if (!onTorchAvailable) return;
       probeTorch(container.current).then(onTorchAvailable, () => onTorchAvailable(false));
     }, [onTorchAvailable]);
 
+    const cameraScans = !readLoop && armed;
     return (
       <View ref={container} style={[styles.frame, style]} testID={testID}>
         <CameraView
           style={StyleSheet.absoluteFill}
           facing="back"
           enableTorch={torch}
-          barcodeScannerSettings={QR_ONLY}
+          barcodeScannerSettings={readLoop ? undefined : QR_ONLY}
           // Without a handler the camera stops decoding, which spares the battery while paused.
-          onBarcodeScanned={armed ? handleRead : undefined}
+          onBarcodeScanned={cameraScans ? handleRead : undefined}
           onCameraReady={handleReady}
           onMountError={(error) => onMountError?.(error?.message ?? 'The camera could not be started')}
         />

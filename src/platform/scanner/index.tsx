@@ -9,7 +9,7 @@ import type { CameraAccess, Scanner } from './types';
 export type { CameraAccess, Scanner, ScannerViewProps } from './types';
 
 /** Phones switch the torch with the camera; a phone without a flash simply stays dark. */
-export const ScannerView = makeScannerView(async () => true);
+export const ScannerView = makeScannerView({ probeTorch: async () => true });
 
 export const scanner: Scanner = {
   async requestAccess(): Promise<CameraAccess> {
