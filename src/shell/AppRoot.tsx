@@ -21,7 +21,6 @@ const documentTitle = { formatter: () => 'Vantry' };
 /** The signed-in frame with its side menu; both are made afresh at every sign-in. */
 function SignedInArea({ root }: { root: RootStore }) {
   const services = useServices();
-  const state = useStore(root);
   const [navigation] = useState(() => createNavigationContainerRef<DrawerParamList>());
   const [menu] = useState(() =>
     createSideMenuModel(services, {
@@ -50,7 +49,7 @@ function SignedInArea({ root }: { root: RootStore }) {
   return (
     <>
       <NavigationContainer ref={navigation} documentTitle={documentTitle}>
-        <SignedInFrame root={state} />
+        <SignedInFrame root={root} />
       </NavigationContainer>
       <SideMenu model={menu} />
     </>

@@ -1,8 +1,11 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import type { DrawerNavigationOptions } from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 
-import type { RootModel } from './rootModel';
+import type { RootModel, RootStore } from './rootModel';
 import type { DrawerParamList, DrawerRoute, ScanParamList, SettingsParamList } from './routes';
 import { drawerScreens, scanScreens, settingsScreens } from './screens';
 
@@ -30,36 +33,50 @@ const shown = (route: DrawerRoute): DrawerNavigationOptions => ({
 // A hidden route has no drawer entry at all: empty label and title, and no row.
 const hidden: DrawerNavigationOptions = { drawerLabel: '', title: '', drawerItemStyle: { display: 'none' } };
 
-type Props = { root: RootModel };
+type Props = { root: RootStore };
+
+/**
+ * A screen with the root values it is given. Each screen follows only its own values, so a change
+ * of one (the scanned visitor, say) renders the screen that shows it, not every screen the drawer
+ * keeps mounted: on a scan that is the difference staff feel.
+ */
+function Bound<P extends object, V extends Partial<P>>({
+  root,
+  pick,
+  screen: Screen,
+  props,
+}: {
+  root: RootStore;
+  pick: (state: RootModel) => V;
+  screen: ComponentType<P>;
+  props: Omit<P, keyof V>;
+}) {
+  const values = useStore(root, useShallow(pick));
+  return <Screen {...({ ...props, ...values } as unknown as P)} />;
+}
+
+const common = (state: RootModel) => ({ togglesettings: state.togglesettings, passdate: state.passdate });
 
 function ScanCustomer({ root }: Props) {
   const { 'QR Code Scan': Scan, UserScreen } = scanScreens;
   return (
     <ScanStack.Navigator initialRouteName="QR Code Scan" screenOptions={{ headerShown: false }}>
       <ScanStack.Screen name="QR Code Scan">
-        {(props) => (
-          <Scan
-            {...props}
-            callback={root.getuserinfo}
-            togglesettings={root.togglesettings}
-            passdate={root.passdate}
-          />
-        )}
+        {(props) => <Bound root={root} screen={Scan} props={props} pick={scanValues} />}
       </ScanStack.Screen>
       <ScanStack.Screen name="UserScreen">
-        {(props) => (
-          <UserScreen
-            {...props}
-            userinfo={root.userjson}
-            resetuserinfo={root.resetuserinfo}
-            togglesettings={root.togglesettings}
-            passdate={root.passdate}
-          />
-        )}
+        {(props) => <Bound root={root} screen={UserScreen} props={props} pick={userScreenValues} />}
       </ScanStack.Screen>
     </ScanStack.Navigator>
   );
 }
+
+const scanValues = (state: RootModel) => ({ ...common(state), callback: state.getuserinfo });
+const userScreenValues = (state: RootModel) => ({
+  ...common(state),
+  userinfo: state.userjson,
+  resetuserinfo: state.resetuserinfo,
+});
 
 function SettingGroup({ root }: Props) {
   const {
@@ -70,30 +87,32 @@ function SettingGroup({ root }: Props) {
     'Help & Feedback': HelpFeedback,
     'About Us': About,
   } = settingsScreens;
-  const common = { togglesettings: root.togglesettings, passdate: root.passdate };
   return (
     <SettingsStack.Navigator initialRouteName="Business Info" screenOptions={{ headerShown: false }}>
       <SettingsStack.Screen name="Business Info">
-        {(props) => <BusinessInfo {...props} {...common} businessinfo={root.businessjson} />}
+        {(props) => <Bound root={root} screen={BusinessInfo} props={props} pick={businessInfoValues} />}
       </SettingsStack.Screen>
       <SettingsStack.Screen name="Backup">
-        {(props) => <Backup {...props} {...common} shiftlogout={root.logout} />}
+        {(props) => <Bound root={root} screen={Backup} props={props} pick={withLogout} />}
       </SettingsStack.Screen>
       <SettingsStack.Screen name="Settings">
-        {(props) => <Settings {...props} {...common} shiftlogout={root.logout} />}
+        {(props) => <Bound root={root} screen={Settings} props={props} pick={withLogout} />}
       </SettingsStack.Screen>
       <SettingsStack.Screen name="ChangePassScreen">
-        {(props) => <ChangePassScreen {...props} {...common} />}
+        {(props) => <Bound root={root} screen={ChangePassScreen} props={props} pick={common} />}
       </SettingsStack.Screen>
       <SettingsStack.Screen name="Help & Feedback">
-        {(props) => <HelpFeedback {...props} {...common} />}
+        {(props) => <Bound root={root} screen={HelpFeedback} props={props} pick={common} />}
       </SettingsStack.Screen>
       <SettingsStack.Screen name="About Us">
-        {(props) => <About {...props} {...common} />}
+        {(props) => <Bound root={root} screen={About} props={props} pick={common} />}
       </SettingsStack.Screen>
     </SettingsStack.Navigator>
   );
 }
+
+const businessInfoValues = (state: RootModel) => ({ ...common(state), businessinfo: state.businessjson });
+const withLogout = (state: RootModel) => ({ ...common(state), shiftlogout: state.logout });
 
 /** Signed in: the drawer of screens, starting at "Scan Customer". */
 export function SignedInFrame({ root }: Props) {
@@ -105,47 +124,46 @@ export function SignedInFrame({ root }: Props) {
     Reservations,
     'Add/Edit Reservation': ReservationForm,
   } = drawerScreens;
-  const common = { togglesettings: root.togglesettings, passdate: root.passdate };
   return (
     <Drawer.Navigator initialRouteName="Scan Customer" screenOptions={drawerOptions}>
       <Drawer.Screen name="Home" options={shown('Home')}>
-        {(props) => <Home {...props} {...common} businessjson={root.businessjson} />}
+        {(props) => <Bound root={root} screen={Home} props={props} pick={homeValues} />}
       </Drawer.Screen>
       <Drawer.Screen name="Scan Customer" options={shown('Scan Customer')}>
         {() => <ScanCustomer root={root} />}
       </Drawer.Screen>
       <Drawer.Screen name="Customer Info" options={shown('Customer Info')}>
-        {(props) => <CustomerInfo {...props} {...common} idpass={root.idpass} />}
+        {(props) => <Bound root={root} screen={CustomerInfo} props={props} pick={customerInfoValues} />}
       </Drawer.Screen>
       <Drawer.Screen name="Stats/Calendar" options={shown('Stats/Calendar')}>
-        {(props) => <StatsCalendar {...props} {...common} />}
+        {(props) => <Bound root={root} screen={StatsCalendar} props={props} pick={common} />}
       </Drawer.Screen>
       <Drawer.Screen name="Log Record" options={shown('Log Record')}>
-        {(props) => <LogRecord {...props} {...common} datepass={root.datepass} />}
+        {(props) => <Bound root={root} screen={LogRecord} props={props} pick={withDatepass} />}
       </Drawer.Screen>
       <Drawer.Screen name="Setting Group" options={hidden}>
         {() => <SettingGroup root={root} />}
       </Drawer.Screen>
       <Drawer.Screen name="Reservations" options={hidden}>
-        {(props) => (
-          <Reservations
-            {...props}
-            {...common}
-            passid={root.passid}
-            userinfo={root.userjson}
-            callback={root.getuserinfo}
-            resetuserinfo={root.resetuserinfo}
-            datepass={root.datepass}
-          />
-        )}
+        {(props) => <Bound root={root} screen={Reservations} props={props} pick={reservationsValues} />}
       </Drawer.Screen>
       <Drawer.Screen name="Add/Edit Reservation" options={hidden}>
-        {(props) => (
-          <ReservationForm {...props} {...common} callback={root.getuserinfo} datepass={root.datepass} />
-        )}
+        {(props) => <Bound root={root} screen={ReservationForm} props={props} pick={reservationFormValues} />}
       </Drawer.Screen>
     </Drawer.Navigator>
   );
 }
+
+const homeValues = (state: RootModel) => ({ ...common(state), businessjson: state.businessjson });
+const customerInfoValues = (state: RootModel) => ({ ...common(state), idpass: state.idpass });
+const withDatepass = (state: RootModel) => ({ ...common(state), datepass: state.datepass });
+const reservationsValues = (state: RootModel) => ({
+  ...withDatepass(state),
+  passid: state.passid,
+  userinfo: state.userjson,
+  callback: state.getuserinfo,
+  resetuserinfo: state.resetuserinfo,
+});
+const reservationFormValues = (state: RootModel) => ({ ...withDatepass(state), callback: state.getuserinfo });
 
 export default SignedInFrame;
