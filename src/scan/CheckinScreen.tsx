@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
 import { CheckBox } from '@/common/ui/CheckBox';
@@ -19,6 +20,9 @@ import {
 } from './checkinModel';
 
 type Navigation = UserScreenProps['navigation'];
+
+// The focus reads the visitor again; when nothing it shows has changed, the screen is not drawn again.
+const wholeModel = (model: CheckinModel) => model;
 
 function go(navigation: Navigation, route: CheckinTarget) {
   // Back down the stack to the scan screen it came from, which closes this one; a plain navigate
@@ -69,7 +73,7 @@ export default function CheckinScreen({
       navigate: (route) => go(navigation, route),
     }),
   );
-  const model = useStore(store);
+  const model = useStore(store, useShallow(wholeModel));
 
   useEffect(() => () => store.getState().close(), [store]);
   useFocusEffect(

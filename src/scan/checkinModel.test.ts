@@ -98,6 +98,31 @@ describe('showing the visitor', () => {
     expect(passed).toEqual(['']);
   });
 
+  test('the visitor is in the table as the screen opens, before its focus; nothing is looked up yet', async () => {
+    const kit = await makeKit();
+    kits.push(kit);
+    const passed: string[] = [];
+    const opened = (userinfo: string) =>
+      createCheckinModel({
+        services: kit.services,
+        db: kit.db,
+        userinfo,
+        resetuserinfo: () => undefined,
+        passdate: (date) => passed.push(date),
+        navigate: () => undefined,
+      }).getState();
+    expect(opened(companion)).toMatchObject({
+      firstName: 'Ana',
+      lastName: 'Lima',
+      displaycheckindate: 'August 03 2020 09:30 AM',
+      photos: {},
+    });
+    expect(opened(userjsonOf('{"ZKQ":true}'))).toMatchObject({ firstName: '', displaycheckindate: '' });
+    await kit.flush();
+    expect(kit.requests).toEqual([]);
+    expect(passed).toEqual([]);
+  });
+
   test('photos show as the visitor allows them, fetched with the session token', async () => {
     const { kit, model } = await setup(companion);
     expect(model.getState()).toMatchObject({

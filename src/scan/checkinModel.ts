@@ -115,6 +115,17 @@ export function createCheckinModel(deps: CheckinModelDeps): StoreApi<CheckinMode
   let markReady: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
 
+  // The visitor is in the table from the screen's first frame, not one render later when the focus
+  // look-up runs: staff are waiting on that name. The focus still reads it afresh, time included.
+  const shownAt = (now: Date) =>
+    isReadableVisitor(userjson)
+      ? {
+          ...readVisitor(userjson, now),
+          sqldatecheckin: formatDate(now, DATE_PATTERNS.stamp),
+          displaycheckindate: formatDate(now, DATE_PATTERNS.longDateTime),
+        }
+      : { sqldatecheckin: '', displaycheckindate: '' };
+
   const store = createStore<CheckinModel>()((set, get) => ({
     ...emptyVisitorFields(),
     ...NO_PHOTO_FLAGS,
@@ -125,20 +136,21 @@ export function createCheckinModel(deps: CheckinModelDeps): StoreApi<CheckinMode
     isPassed: false,
     isHigh: false,
     isNotChecked: true,
-    sqldatecheckin: '',
-    displaycheckindate: '',
+    ...shownAt(services.clock()),
     include_reservations: false,
     photos: {},
     ready,
 
     loadThis() {
       const now = services.clock();
+      // Cleared and filled in one change: a screen already showing this visitor is not drawn again.
       set({
         ...emptyVisitorFields(),
         temperature: '',
         user_id_photo: '',
         id_number: '',
         signature_photo: '',
+        ...shownAt(now),
       });
       get().prepinfo(now);
       deps.passdate('');
@@ -154,7 +166,7 @@ export function createCheckinModel(deps: CheckinModelDeps): StoreApi<CheckinMode
         temperature: '',
       });
       if (userjson.includes('BEGIN:')) return;
-      set({ ...NO_PHOTO_FLAGS, photos: {} });
+      set((state) => ({ ...NO_PHOTO_FLAGS, photos: Object.keys(state.photos).length ? {} : state.photos }));
       const lookup = companionLookup(userjson);
       if (lookup) void get()._getUserInfo(lookup.uid, lookup.uuid);
     },
