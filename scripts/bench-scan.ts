@@ -173,8 +173,21 @@ function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name:
   };
 
   const watch = () => {
-    const video = document.querySelector(options.selector) as HTMLVideoElement | null;
-    if (!video || !context) return void setTimeout(watch, 50);
+    const shown = document.querySelector(options.selector) as HTMLVideoElement | null;
+    if (!shown || !context) return void setTimeout(watch, 50);
+    // Chromium pauses a muted video that another screen covers, so the app's preview shows no frames
+    // while the check-in screen is up. The camera's frames are watched on a small copy of the same
+    // stream that stays in view: the same frames, presented at the same time.
+    let video = shown;
+    if (options.mode === 'app') {
+      video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = shown.srcObject;
+      video.style.cssText =
+        'position:fixed;right:0;bottom:0;width:32px;height:24px;z-index:99999;pointer-events:none';
+      document.body.appendChild(video);
+      void video.play();
+    }
     const onFrame = (now: number) => {
       context.drawImage(video, 0, 0, 32, 24);
       const pixels = context.getImageData(0, 0, 32, 24).data;
@@ -252,6 +265,7 @@ async function openApp(browser: Browser, service: Running): Promise<Page> {
     permissions: ['camera'],
   });
   const page = await context.newPage();
+  page.on('crash', () => console.error('the app page crashed'));
   await page.goto(service.url);
   await page.getByTestId('login-submit').waitFor({ timeout: 60_000 });
   await page.getByTestId('login-email').fill(service.email);
@@ -316,12 +330,19 @@ async function main() {
   const service = await startService(path.join(work, 'data'));
   const bare = await startBarePage();
   const browsers: Browser[] = [];
+  let closing = false;
   try {
     const appBrowser = await launch(video);
     const bareBrowser = await launch(video);
     browsers.push(appBrowser, bareBrowser);
     const app = await openApp(appBrowser, service);
     const barePage = await (await bareBrowser.newContext({ permissions: ['camera'] })).newPage();
+    barePage.on('crash', () => console.error('the decode-only page crashed'));
+    for (const [name, browser] of [
+      ['app', appBrowser],
+      ['decode-only', bareBrowser],
+    ] as const)
+      browser.on('disconnected', () => closing || console.error(`the ${name} browser went away`));
     await barePage.goto(bare.url);
     await barePage.locator('video').waitFor();
     await inPage(barePage, { selector: '#camera', mode: 'bare', name: NAME });
@@ -352,6 +373,7 @@ async function main() {
     console.log(await classifyFigure());
     console.log(`scan overhead ratio: ${(appMedian / bareMedian).toFixed(2)}`);
   } finally {
+    closing = true;
     for (const browser of browsers) await browser.close().catch(() => undefined);
     bare.server.close();
     await service.stop();
