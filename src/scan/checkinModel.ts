@@ -143,14 +143,14 @@ export function createCheckinModel(deps: CheckinModelDeps): StoreApi<CheckinMode
 
     loadThis() {
       const now = services.clock();
-      // Cleared and filled in one change: a screen already showing this visitor is not drawn again.
+      // A readable visitor's fields are all written again just below; blanking them first would
+      // draw a screen already showing this visitor twice, once empty.
       set({
-        ...emptyVisitorFields(),
+        ...(isReadableVisitor(userjson) ? {} : emptyVisitorFields()),
         temperature: '',
         user_id_photo: '',
         id_number: '',
         signature_photo: '',
-        ...shownAt(now),
       });
       get().prepinfo(now);
       deps.passdate('');
