@@ -12,7 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import QRCode from 'qrcode';
 
-import { CHROMIUM_ARGS, findChromium } from '../scripts/e2e-chromium';
+import { fakeCameraArgs, findChromium } from '../scripts/e2e-chromium';
 
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -206,12 +206,7 @@ export function launchWithFakeCamera(video: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: fakeCameraArgs(video),
   });
 }
 

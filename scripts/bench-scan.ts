@@ -23,7 +23,7 @@ import { promisify } from 'node:util';
 import QRCode from 'qrcode';
 
 import { ensureWebBuild, ROOT } from './build-web';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING_MESSAGE, findChromium } from './e2e-chromium';
+import { CHROMIUM_MISSING_MESSAGE, fakeCameraArgs, findChromium } from './e2e-chromium';
 
 const SCANS = Math.max(3, Number(process.argv[2] ?? 20) || 20);
 const BLOCK = 5;
@@ -250,12 +250,7 @@ async function launch(video: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: fakeCameraArgs(video),
   });
 }
 

@@ -17,6 +17,14 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ] as const;
 
+/** Chromium's flags for a camera that plays the given .y4m file, allowed without asking. */
+export const fakeCameraArgs = (video: string): string[] => [
+  ...CHROMIUM_ARGS,
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-video-capture=${video}`,
+];
+
 export const CHROMIUM_MISSING_MESSAGE =
   'Chromium not found: install it with `apt-get install -y chromium` or set VANTRY_CHROMIUM; skipping the browser suite';
 
