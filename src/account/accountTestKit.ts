@@ -142,6 +142,9 @@ export function accountRecord(overrides: Record<string, unknown> = {}): Record<s
     is_verified: 1,
     role_id: 2,
     business_name: 'Dana Diner',
+    business_address: '1 Main St',
+    business_state: 'Texas',
+    business_zip_code: 75001,
     ...overrides,
   };
 }

@@ -138,33 +138,7 @@ export async function makeShellKit(
   return kit;
 }
 
-/** An account record as the service hands it out. */
-export function accountRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 57,
-    uuid: 'u-57',
-    firstname: 'Dana',
-    lastname: 'Diner',
-    phone_number: '+1 (555) 123-4567',
-    username: 'dana@diner.test',
-    email: 'dana@diner.test',
-    type: 'business',
-    is_verified: 1,
-    role_id: 2,
-    business_name: 'Dana Diner',
-    business_address: '1 Main St',
-    business_state: 'Texas',
-    business_zip_code: 75001,
-    ...overrides,
-  };
-}
-
-export const loginAnswer = (record: Record<string, unknown>) => ({
-  is_success: 1,
-  token: `tok-${String(record.id)}`,
-  message: 'Logged in',
-  user_data: record,
-});
+export { accountRecord, loginAnswer } from '@/account/accountTestKit';
 
 /** Lets every started database and key-value operation finish. */
 export async function settle(kit: ShellKit): Promise<void> {
