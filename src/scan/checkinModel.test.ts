@@ -139,9 +139,9 @@ describe('showing the visitor', () => {
     const images = kit.requests.filter((request) =>
       request.path.startsWith('/vty_admin/public/uploads/users/'),
     );
-    expect(images.map((request) => [request.path, request.auth])).toEqual([
-      ['/vty_admin/public/uploads/users/7/user_photo.jpg', 'Bearer session-token'],
-      ['/vty_admin/public/uploads/users/7/id_photo.jpg', 'Bearer session-token'],
+    expect(images.map((request) => [request.path, request.query, request.auth])).toEqual([
+      ['/vty_admin/public/uploads/users/7/user_photo.jpg', { uuid: 'u-7' }, 'Bearer session-token'],
+      ['/vty_admin/public/uploads/users/7/id_photo.jpg', { uuid: 'u-7' }, 'Bearer session-token'],
     ]);
   });
 

@@ -186,7 +186,7 @@ export function createCheckinModel(deps: CheckinModelDeps): StoreApi<CheckinMode
       for (const kind of Object.keys(PHOTO_FLAG_OF) as VisitorImageKind[]) {
         if (!flags[PHOTO_FLAG_OF[kind]]) continue;
         services.client
-          .imageDataUri(services.client.visitorImageUrl(uid, kind))
+          .imageDataUri(services.client.visitorImageUrl(uid, kind, uuid))
           .then((uri) => {
             if (mine !== lookups || closed || uri === null) return;
             set((state) => ({ photos: { ...state.photos, [kind]: uri } }));

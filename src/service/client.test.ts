@@ -367,18 +367,20 @@ describe('data endpoints', () => {
       display_signature_photo: true,
     });
 
-    const photo = client.visitorImageUrl(service.visitor.id, 'user_photo');
+    const photo = client.visitorImageUrl(service.visitor.id, 'user_photo', service.visitor.uuid);
     expect(photo).toBe(
-      `${service.baseUrl}/vty_admin/public/uploads/users/${service.visitor.id}/user_photo.jpg`,
+      `${service.baseUrl}/vty_admin/public/uploads/users/${service.visitor.id}/user_photo.jpg?uuid=${service.visitor.uuid}`,
     );
     expect(await client.imageSource(photo)).toEqual({
       uri: photo,
       headers: { Authorization: `Bearer ${await client.getToken()}` },
     });
     expect(await client.imageDataUri(photo)).toMatch(/^data:image\/jpeg;base64,\/9j\//);
-    expect(await client.imageDataUri(client.visitorImageUrl(service.visitor.id, 'signature_photo'))).toMatch(
-      /^data:image\/png;base64,iVBORw0KGgo/,
-    );
+    expect(
+      await client.imageDataUri(
+        client.visitorImageUrl(service.visitor.id, 'signature_photo', service.visitor.uuid),
+      ),
+    ).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
 
     await client.clearToken();
     expect(await client.imageSource(photo)).toEqual({ uri: photo });

@@ -180,8 +180,13 @@ export class ServiceClient {
     return this.deps.baseUrl() + path;
   }
 
-  visitorImageUrl(userid: AccountId, kind: VisitorImageKind): string {
-    return this.url(VISITOR_IMAGES_PATH + segment(userid) + VISITOR_IMAGE_FILES[kind]);
+  /**
+   * A visitor's picture is the visitor's own: the service hands it out only to a business that
+   * also shows the uuid from the visitor's scanned code, as for the visitor's details.
+   */
+  visitorImageUrl(userid: AccountId, kind: VisitorImageKind, uuid: string): string {
+    const path = VISITOR_IMAGES_PATH + segment(userid) + VISITOR_IMAGE_FILES[kind];
+    return this.url(`${path}?uuid=${encodeURIComponent(uuid)}`);
   }
 
   backupDownloadUrl(row: Pick<BackupRow, 'uid' | 'file'>): string {
