@@ -92,6 +92,7 @@ export async function makeKit(): Promise<Kit> {
 
   const kit: Kit = {
     services: {
+      db,
       sqlite: store.sqlite,
       kv,
       secure: store.secure,

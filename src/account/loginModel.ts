@@ -9,7 +9,6 @@ import type { AccountRecord } from '@/service/views';
 import { guestLoginAnswer, readBackupList, readLoginAnswer, splitStoredPhone } from '@/service/views';
 import { backupsFor } from '@/shell/backupsFor';
 import type { Services } from '@/shell/services';
-import { DatabaseHelper } from '@/store/DatabaseHelper';
 import { saveSignIn } from '@/store/preferences';
 
 import type { AccountConfig, AccountDatabase } from './signInCommon';
@@ -39,9 +38,8 @@ export type LoginDeps = {
 
 /** What the running app hands the model: the database file, its backups, the build's configuration. */
 export function defaultLoginDeps(services: Services): LoginDeps {
-  const { sqlite, secure, clock } = services;
   return {
-    db: new DatabaseHelper({ sqlite, secure, clock }),
+    db: services.db,
     backups: backupsFor(services),
     config: buildAccountConfig,
   };

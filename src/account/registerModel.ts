@@ -9,7 +9,6 @@ import { isTransportError, readSuccessFlag } from '@/service/answers';
 import { guestLoginAnswer, readLoginAnswer } from '@/service/views';
 import { PubOperations } from '@/common/PubOperations';
 import type { Services } from '@/shell/services';
-import { DatabaseHelper } from '@/store/DatabaseHelper';
 import { saveSignIn } from '@/store/preferences';
 
 import type { AccountConfig, AccountDatabase } from './signInCommon';
@@ -36,10 +35,9 @@ export type RegisterDeps = {
 
 /** What the running app hands the model: the database file, the build's configuration, the link opener. */
 export function defaultRegisterDeps(services: Services): RegisterDeps {
-  const { sqlite, secure, clock } = services;
-  const pub = new PubOperations({ clock, openUrl: (url) => services.links.open(url) });
+  const pub = new PubOperations({ clock: services.clock, openUrl: (url) => services.links.open(url) });
   return {
-    db: new DatabaseHelper({ sqlite, secure, clock }),
+    db: services.db,
     config: buildAccountConfig,
     openLink: (url) => pub.gotolink(url),
   };

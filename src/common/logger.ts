@@ -22,7 +22,8 @@ export function setLogSink(next: LogSink | null): void {
   sink = next ?? defaultSink;
 }
 
-const SECRET_FIELDS = /\b(password|pass|old_pass|new_pass|con_pass|old_password|confirm_password|code|token)=[^&\s]*/gi;
+const SECRET_FIELDS =
+  /\b(password|pass|old_pass|new_pass|con_pass|old_password|confirm_password|code|token)=[^&\s]*/gi;
 const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/g;
 
 export function redact(text: string): string {

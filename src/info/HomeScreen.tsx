@@ -10,7 +10,6 @@ import { shellImages } from '@/shell/images';
 import type { HomeProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
-import { DatabaseHelper } from '@/store/DatabaseHelper';
 
 import { BUSINESS_CARD_CAPTION, createHomeModel, TESSARY_CAPTION } from './homeModel';
 
@@ -41,7 +40,7 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
   const [store] = useState(() =>
     createHomeModel({
       services,
-      db: new DatabaseHelper({ sqlite: services.sqlite, secure: services.secure, clock: services.clock }),
+      db: services.db,
       businessjson,
       passdate: (date) => passdate(date),
       // Back to the scan screen itself, should the scan stack still hold a check-in screen.

@@ -10,7 +10,6 @@ import { HeaderBar } from '@/shell/HeaderBar';
 import type { UserScreenProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
-import { DatabaseHelper } from '@/store/DatabaseHelper';
 
 import {
   createCheckinModel,
@@ -65,7 +64,7 @@ export default function CheckinScreen({
   const [store] = useState(() =>
     createCheckinModel({
       services,
-      db: new DatabaseHelper({ sqlite: services.sqlite, secure: services.secure, clock: services.clock }),
+      db: services.db,
       // The scan of this instant; later scans in the root do not reach a screen already open.
       userinfo,
       resetuserinfo: () => resetuserinfo(),

@@ -10,7 +10,6 @@ import { HeaderBar } from '@/shell/HeaderBar';
 import type { ScanProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
-import { DatabaseHelper } from '@/store/DatabaseHelper';
 
 import { AnnouncementsBox } from './AnnouncementsBox';
 import { GuideBox } from './GuideBox';
@@ -112,7 +111,7 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
   const [store] = useState(() =>
     createScanModel({
       services,
-      db: new DatabaseHelper({ sqlite: services.sqlite, secure: services.secure, clock: services.clock }),
+      db: services.db,
       camera: scanner,
       callback: (text) => callback(text),
       passdate: (date) => passdate(date),

@@ -15,7 +15,13 @@ import { makeStoreFixture, type StoreFixture } from '@/store/testSupport';
 
 export const BASE_URL = 'http://service.test';
 
-export type SentRequest = { method: string; path: string; fields: Record<string, string>; auth: string };
+export type SentRequest = {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  fields: Record<string, string>;
+  auth: string;
+};
 
 /** A JSON answer, raw bytes with their type, or a transport failure. */
 export type Reply = unknown | { bytes: Uint8Array; type: string; status?: number } | typeof NO_NETWORK;
@@ -52,12 +58,14 @@ export async function makeKit(kv = createMemoryKeyValueStore()): Promise<Kit> {
 
   const fakeFetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
-    const path = url.startsWith(BASE_URL) ? url.slice(BASE_URL.length) : url;
+    const address = url.startsWith(BASE_URL) ? url.slice(BASE_URL.length) : url;
+    const [path, query = ''] = address.split('?');
     const body = typeof init?.body === 'string' ? init.body : '';
     const headers = (init?.headers ?? {}) as Record<string, string>;
     requests.push({
       method: init?.method ?? 'GET',
       path,
+      query: Object.fromEntries(new URLSearchParams(query)),
       fields: Object.fromEntries(new URLSearchParams(body)),
       auth: headers.Authorization ?? '',
     });
@@ -96,6 +104,7 @@ export async function makeKit(kv = createMemoryKeyValueStore()): Promise<Kit> {
 
   return {
     services: {
+      db,
       sqlite: store.sqlite,
       kv,
       secure: store.secure,

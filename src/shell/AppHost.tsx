@@ -5,13 +5,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { logger } from '@/common/logger';
 import { DatabaseOpenElsewhereError, OPEN_IN_ANOTHER_TAB_MESSAGE } from '@/platform/sqlite';
+import { DatabaseHelper } from '@/store/DatabaseHelper';
 import { DATABASE_NAME } from '@/store/schema';
 
 import { AlertHost } from './AlertHost';
+
 import { AppRoot } from './AppRoot';
-import { createServices, type BuiltServices } from './createServices';
+import { createServices, type BuiltServices, type HostServices } from './createServices';
 import { NoticeHost } from './NoticeHost';
-import { ServicesContext } from './services';
+import { ServicesContext, type Services } from './services';
 
 type HostState =
   | { kind: 'opening' }
@@ -74,37 +76,51 @@ export default function AppHost() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <ServicesContext.Provider value={services}>
-          <View style={styles.fill}>
-            {host.kind === 'running' && <AppRoot key={runKey} />}
-            {host.kind === 'opening' && <View style={styles.blank} />}
-            {host.kind === 'elsewhere' && (
-              <FullScreenMessage
-                testID="open-elsewhere"
-                title={OPEN_IN_ANOTHER_TAB_MESSAGE}
-                text="Only one tab can use Vantry at a time. Close the other tab, then reload this page."
-              />
-            )}
-            {host.kind === 'failed' && (
-              <FullScreenMessage
-                testID="database-failed"
-                title="Vantry could not open its database"
-                text={host.message}
-              />
-            )}
-            {host.kind === 'exited' && (
-              <FullScreenMessage
-                testID="exited"
-                title="You can close this tab now."
-                action={{ label: 'Open Vantry again', onPress: () => services.app.restart() }}
-              />
-            )}
-            <AlertHost feed={built.alertFeed} />
-            <NoticeHost feed={built.noticeFeed} />
-          </View>
-        </ServicesContext.Provider>
+        <View style={styles.fill}>
+          {host.kind === 'running' && <AppRun key={runKey} services={services} />}
+          {host.kind === 'opening' && <View style={styles.blank} />}
+          {host.kind === 'elsewhere' && (
+            <FullScreenMessage
+              testID="open-elsewhere"
+              title={OPEN_IN_ANOTHER_TAB_MESSAGE}
+              text="Only one tab can use Vantry at a time. Close the other tab, then reload this page."
+            />
+          )}
+          {host.kind === 'failed' && (
+            <FullScreenMessage
+              testID="database-failed"
+              title="Vantry could not open its database"
+              text={host.message}
+            />
+          )}
+          {host.kind === 'exited' && (
+            <FullScreenMessage
+              testID="exited"
+              title="You can close this tab now."
+              action={{ label: 'Open Vantry again', onPress: () => services.app.restart() }}
+            />
+          )}
+          <AlertHost feed={built.alertFeed} />
+          <NoticeHost feed={built.noticeFeed} />
+        </View>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+/**
+ * One run of the app: its own DatabaseHelper, made once when the run starts, so the upgrade steps run
+ * once per run however many screens use the database.
+ */
+function AppRun({ services }: { services: HostServices }) {
+  const [runServices] = useState<Services>(() => ({
+    ...services,
+    db: new DatabaseHelper({ sqlite: services.sqlite, secure: services.secure, clock: services.clock }),
+  }));
+  return (
+    <ServicesContext.Provider value={runServices}>
+      <AppRoot />
+    </ServicesContext.Provider>
   );
 }
 

@@ -5,7 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { config } from '@/common/config';
-import { DatabaseHelper } from '@/store/DatabaseHelper';
 
 import { backupsFor } from './backupsFor';
 import { createRootModel, type RootStore } from './rootModel';
@@ -26,12 +25,7 @@ function SignedInArea({ root }: { root: RootStore }) {
     createSideMenuModel(services, {
       backups: backupsFor(services),
       navigate: root.getState().navigate,
-      clearBusinessData: () =>
-        new DatabaseHelper({
-          sqlite: services.sqlite,
-          secure: services.secure,
-          clock: services.clock,
-        }).clearBusinessData(),
+      clearBusinessData: () => services.db.clearBusinessData(),
     }),
   );
 
@@ -75,7 +69,7 @@ export function AppRoot() {
   const insets = useSafeAreaInsets();
   const [root] = useState(() =>
     createRootModel(services, {
-      db: new DatabaseHelper({ sqlite: services.sqlite, secure: services.secure, clock: services.clock }),
+      db: services.db,
       backups: backupsFor(services),
       config: {
         guest_email: () => config.get('guest_email'),

@@ -16,14 +16,17 @@ import { ServiceClient } from '@/service/client';
 
 import type { Services } from './services';
 
-export type BuiltServices = { services: Services; noticeFeed: NoticeFeed; alertFeed: AlertFeed };
+/** The services that outlive a restart: everything but the run's own `db`. */
+export type HostServices = Omit<Services, 'db'>;
+
+export type BuiltServices = { services: HostServices; noticeFeed: NoticeFeed; alertFeed: AlertFeed };
 
 /** The app's services on the device or in the browser; the platform picks each adapter's implementation. */
 export function createServices(hooks: AppHooks): BuiltServices {
   const secure = createSecureStore();
   const noticeFeed = createNotices();
   const alertFeed = createAlerts();
-  const services: Services = {
+  const services: HostServices = {
     sqlite: createSqliteAdapter(),
     kv: createKeyValueStore(),
     secure,

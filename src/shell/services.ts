@@ -13,12 +13,17 @@ import type { PushRegistration } from '@/platform/push/types';
 import type { SecureStore } from '@/platform/secure/types';
 import type { SqliteAdapter } from '@/platform/sqlite/types';
 import type { ServiceClient } from '@/service/client';
+import type { DatabaseHelper } from '@/store/DatabaseHelper';
 
 /**
- * Everything a model needs from the outside world, built once by AppHost (and kept across restarts) and
- * handed down through context. Tests build their own from the test adapters.
+ * Everything a model needs from the outside world, handed down through context. The adapters are built
+ * once by AppHost and kept across restarts; `db` is made afresh for each run (a restart closes the
+ * database and mounts a new AppRoot), so the upgrade steps run once per file per run. Tests build their
+ * own from the test adapters.
  */
 export type Services = {
+  /** The one DatabaseHelper of this run: every screen and model works on the database file through it. */
+  db: DatabaseHelper;
   sqlite: SqliteAdapter;
   kv: KeyValueStore;
   secure: SecureStore;

@@ -97,7 +97,10 @@ export async function makeShellKit(
   const links = createLinkRecorder();
   const app = createFakeAppControl();
   const device = createFakeDevice();
+  const db = store.helper();
+  await db.ready;
   const services: Services = {
+    db,
     sqlite: store.sqlite,
     kv,
     secure: store.secure,
@@ -113,8 +116,6 @@ export async function makeShellKit(
     client: new ServiceClient({ baseUrl: () => BASE_URL, fetch: fakeFetch, secure: store.secure }),
     clock: () => store.now.value,
   };
-  const db = store.helper();
-  await db.ready;
 
   const kit: ShellKit = {
     services,
