@@ -82,7 +82,19 @@ export function AppRoot() {
   useEffect(() => root.getState().startup(), [root]);
 
   return (
-    <View style={[styles.root, { paddingTop: insets.top }]}>
+    // Android draws edge to edge: every screen keeps clear of the status bar, the navigation bar and,
+    // in landscape, the display cutout.
+    <View
+      style={[
+        styles.root,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
       {sessionlogged ? (
         <SignedInArea key="signed-in" root={root} />
       ) : (
