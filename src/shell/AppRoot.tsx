@@ -5,8 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { config } from '@/common/config';
+import { offlineSupport } from '@/platform/offline';
 
 import { backupsFor } from './backupsFor';
+import { OfflineContext } from './offlineMark';
+import { createOfflineSession } from './offlineSession';
 import { createRootModel, type RootStore } from './rootModel';
 import type { DrawerParamList } from './routes';
 import { useServices } from './services';
@@ -67,6 +70,7 @@ function SignInArea({ root }: { root: RootStore }) {
 export function AppRoot() {
   const services = useServices();
   const insets = useSafeAreaInsets();
+  const [offline] = useState(() => createOfflineSession(services, { offline: offlineSupport }));
   const [root] = useState(() =>
     createRootModel(services, {
       db: services.db,
@@ -75,10 +79,12 @@ export function AppRoot() {
         guest_email: () => config.get('guest_email'),
         guest_password: () => config.get('guest_password'),
       },
+      offline,
     }),
   );
   const sessionlogged = useStore(root, (state) => state.sessionlogged);
 
+  useEffect(() => offline.attach(root), [offline, root]);
   useEffect(() => root.getState().startup(), [root]);
 
   return (
@@ -95,11 +101,13 @@ export function AppRoot() {
         },
       ]}
     >
-      {sessionlogged ? (
-        <SignedInArea key="signed-in" root={root} />
-      ) : (
-        <SignInArea key="signed-out" root={root} />
-      )}
+      <OfflineContext.Provider value={offline.store}>
+        {sessionlogged ? (
+          <SignedInArea key="signed-in" root={root} />
+        ) : (
+          <SignInArea key="signed-out" root={root} />
+        )}
+      </OfflineContext.Provider>
     </View>
   );
 }
