@@ -119,10 +119,9 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
+// The export already writes the theme colour and the favicon from app.config.ts.
 const HEAD_LINKS = [
   `<link rel="manifest" href="/${MANIFEST_FILE}" />`,
-  `<meta name="theme-color" content="${THEME_COLOUR}" />`,
-  `<link rel="icon" type="image/png" href="/icons/web-icon-192.png" />`,
   `<link rel="apple-touch-icon" href="/icons/web-icon-192.png" />`,
 ];
 

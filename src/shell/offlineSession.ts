@@ -2,7 +2,8 @@
  * A session started without the account service. When the start-up sign-in finds no network at
  * all, the business is signed in from the account record kept on the phone, so check-ins go on
  * being scanned and saved locally. The sign-in is tried again when the network comes back, when
- * the app comes to the foreground, every half minute, and before any other request to the service.
+ * the app comes to the foreground, after 5, 10 and 20 seconds and then every half minute, and before
+ * any other request to the service.
  * Accepted, the session goes on as a normal one; refused, it ends at "Login" as a refused start-up
  * does. An answer that cannot be read (a captive portal's page, say) proves no connection and keeps
  * the session offline.
@@ -29,6 +30,7 @@ export type OfflineDeps = {
 };
 
 export const RETRY_EVERY_MS = 30_000;
+const FIRST_RETRY_MS = 5_000;
 
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
@@ -45,7 +47,18 @@ export function createOfflineSession(services: Pick<Services, 'kv' | 'client' | 
 
   const watch = () => {
     if (stopWatching) return;
-    const timer = setInterval(() => void retry(), deps.retryEveryMs ?? RETRY_EVERY_MS);
+    // Soon at first, as a dropped connection often comes back within seconds, then every half minute.
+    let wait = Math.min(FIRST_RETRY_MS, deps.retryEveryMs ?? RETRY_EVERY_MS);
+    let timer: ReturnType<typeof setTimeout>;
+    const schedule = () => {
+      timer = setTimeout(() => {
+        wait = Math.min(wait * 2, deps.retryEveryMs ?? RETRY_EVERY_MS);
+        void retry().finally(() => {
+          if (stopWatching) schedule();
+        });
+      }, wait);
+    };
+    schedule();
     const offOnline = deps.offline.onOnline(() => void retry());
     const offState = app.onStateChange((state) => {
       if (state === 'active') void retry();
@@ -59,7 +72,7 @@ export function createOfflineSession(services: Pick<Services, 'kv' | 'client' | 
       }
     });
     stopWatching = () => {
-      clearInterval(timer);
+      clearTimeout(timer);
       offOnline();
       offState();
       client.setSessionGate(null);

@@ -6,6 +6,8 @@ import type { OfflineSupport, StoragePersistence } from './types';
 /** Made at build time by scripts/web-offline.ts, beside index.html. */
 const WORKER_URL = '/sw.js';
 
+const ONLINE_LOOK_MS = 2_000;
+
 type Env = { dev: boolean; nav: Navigator | undefined; win: Window | undefined };
 
 export function createOfflineSupport(env: Env): OfflineSupport {
@@ -40,8 +42,24 @@ export function createOfflineSupport(env: Env): OfflineSupport {
     onOnline(listener) {
       const win = env.win;
       if (!win) return () => {};
-      win.addEventListener('online', listener);
-      return () => win.removeEventListener('online', listener);
+      // Some browsers change navigator.onLine without firing "online" (Chromium's network
+      // emulation, some captive networks): a cheap look at the flag catches those too.
+      let wasOnline = env.nav?.onLine ?? true;
+      const look = () => {
+        const isOnline = env.nav?.onLine ?? true;
+        if (isOnline && !wasOnline) listener();
+        wasOnline = isOnline;
+      };
+      const onOnline = () => {
+        wasOnline = true;
+        listener();
+      };
+      const timer = setInterval(look, ONLINE_LOOK_MS);
+      win.addEventListener('online', onOnline);
+      return () => {
+        clearInterval(timer);
+        win.removeEventListener('online', onOnline);
+      };
     },
   } satisfies OfflineSupport;
 }
