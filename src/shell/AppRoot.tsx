@@ -1,4 +1,5 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -101,6 +102,8 @@ export function AppRoot() {
         },
       ]}
     >
+      {/* The bar is see-through over the white strip above every screen: its icons stay dark. */}
+      <StatusBar style="dark" />
       <OfflineContext.Provider value={offline.store}>
         {sessionlogged ? (
           <SignedInArea key="signed-in" root={root} />
