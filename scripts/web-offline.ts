@@ -106,8 +106,10 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  // Every page of the app is the one page; the service's own addresses are never answered from here.
-  const key = request.mode === 'navigate' ? '/index.html' : url.pathname;
+  // The app is the one page at "/". Other pages of this origin (the service's QR site, the APK
+  // download, its development pages) and the service's requests are never answered from here.
+  const isAppPage = request.mode === 'navigate' && url.pathname === '/';
+  const key = isAppPage ? '/index.html' : url.pathname;
   if (!KEPT.has(key)) return;
   event.respondWith(
     caches
