@@ -151,6 +151,9 @@ test('a check-in scanned and saved while offline is in the log', async ({ fakeCa
 test('a landscape tablet lays out the scan and log screens across the width', async ({ page, service }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await hideScanGuide(page);
+  await page.goto('/');
+  await expect(byId(page, 'login-submit')).toBeVisible({ timeout: 30_000 });
+  await saveScreenshot(page, 'tablet-landscape-login');
   await signIn(page, service);
   await expect(byId(page, 'scan-screen')).toBeVisible();
   const bar = await byId(page, 'tab-Log').boundingBox();

@@ -1,7 +1,7 @@
 import { isTransportError } from '@/service/answers';
 import { SESSION_TOKEN_KEY } from '@/service/client';
 
-import { createOfflineSession, type OfflineSession } from './offlineSession';
+import { createOfflineSession, NEEDS_CONNECTION, type OfflineSession } from './offlineSession';
 import { createRootModel, type RootStore } from './rootModel';
 import { accountRecord, guestConfig, loginAnswer, makeShellKit, settle, type ShellKit } from './shellTestKit';
 
@@ -153,10 +153,13 @@ test('a request while offline signs in first; it goes out only once the sign-in 
   await startOffline();
   kit.answer('/get_user_info', { json: { is_success: 1, user_photo: 0 } });
 
-  // Still no network: the request fails as a lost connection and is not sent.
-  const failure = await kit.services.client.getUserInfo(9, 'u-9').catch((error: unknown) => error);
-  expect(isTransportError(failure) && failure.kind).toBe('network');
+  // Still no network: the requests fail as a lost connection, are not sent, and one notice says why.
+  const failures = await Promise.all(
+    [1, 2].map(() => kit.services.client.getUserInfo(9, 'u-9').catch((error: unknown) => error)),
+  );
+  for (const failure of failures) expect(isTransportError(failure) && failure.kind).toBe('network');
   expect(kit.requests.some((request) => request.path.endsWith('/get_user_info'))).toBe(false);
+  expect(kit.notices.shown).toEqual([NEEDS_CONNECTION]);
 
   kit.answer('/user/login', { json: loginAnswer(accountRecord()) });
   await kit.services.client.getUserInfo(9, 'u-9');

@@ -31,14 +31,21 @@ export type OfflineDeps = {
 
 export const RETRY_EVERY_MS = 30_000;
 const FIRST_RETRY_MS = 5_000;
+const NOTICE_EVERY_MS = 10_000;
+
+export const NEEDS_CONNECTION =
+  'Offline: no connection to the Vantry service. Check-ins are still saved on this device.';
 
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-export function createOfflineSession(services: Pick<Services, 'kv' | 'client' | 'app'>, deps: OfflineDeps) {
-  const { kv, client, app } = services;
+export function createOfflineSession(
+  services: Pick<Services, 'kv' | 'client' | 'app' | 'notices'>,
+  deps: OfflineDeps,
+) {
+  const { kv, client, app, notices } = services;
   const store = createStore<OfflineState>()(() => ({ isOffline: false }));
   let root: RootStore | null = null;
   let credentials: { email: string; password: string } | null = null;
@@ -68,6 +75,7 @@ export function createOfflineSession(services: Pick<Services, 'kv' | 'client' | 
     client.setSessionGate(async (path) => {
       await retry();
       if (store.getState().isOffline) {
+        sayNeedsConnection();
         throw new TransportError('network', `${path} needs a connection to the account service`);
       }
     });
@@ -78,6 +86,15 @@ export function createOfflineSession(services: Pick<Services, 'kv' | 'client' | 
       client.setSessionGate(null);
       stopWatching = null;
     };
+  };
+
+  // Several requests often fail together (a screen's load); one notice says it for all of them.
+  let lastSaid = -Infinity;
+  const sayNeedsConnection = () => {
+    const now = Date.now();
+    if (now - lastSaid < NOTICE_EVERY_MS) return;
+    lastSaid = now;
+    notices.show(NEEDS_CONNECTION);
   };
 
   const end = () => {
