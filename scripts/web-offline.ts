@@ -4,7 +4,8 @@
  * the export (the page, the bundles, the SQLite and QR decoder wasm, the shipped database, images).
  *
  * The worker's file list carries a hash of each file, so a new export gives a new worker, which the
- * browser installs beside the old one and switches to once every file is fetched.
+ * browser installs beside the old one and switches to once no window of the app is open any more:
+ * a page running the old bundle keeps the old files it may still load.
  */
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -87,8 +88,7 @@ self.addEventListener('install', (event) => {
     caches
       .open(CACHE)
       // Straight from the network, so a file the HTTP cache still holds from an older build is not kept.
-      .then((cache) => cache.addAll(FILES.map((url) => new Request(url, { cache: 'reload' }))))
-      .then(() => self.skipWaiting()),
+      .then((cache) => cache.addAll(FILES.map((url) => new Request(url, { cache: 'reload' })))),
   );
 });
 
