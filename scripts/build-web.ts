@@ -18,6 +18,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { makeWebOffline } from './web-offline';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
 
@@ -36,6 +38,7 @@ const SOURCES = [
   'babel.config.js',
   '.env',
   'package-lock.json',
+  'scripts/web-offline.ts',
 ];
 
 function newestChange(target: string): number {
@@ -141,6 +144,7 @@ async function exportInto(target: string): Promise<void> {
       '--output-dir',
       path.relative(ROOT, staging),
     ]);
+    makeWebOffline(staging);
     const previous = `${target}.old-${process.pid}`;
     if (existsSync(target)) renameSync(target, previous);
     renameSync(staging, target);

@@ -1,5 +1,6 @@
 /**
- * Draws the shell's icons (header bar, tab bar, first-run logo) as PNG files in assets/images.
+ * Draws the app's images (header bar, tab bar, first-run logo, the launcher and splash icons of the
+ * Android build, the web app's install icons) as PNG files in assets/images.
  * Each icon is a few geometric shapes in a unit square, rasterised with 4x4 supersampling so the
  * edges stay smooth at the sizes the app shows them. Run: npx tsx scripts/draw-icons.ts
  */
@@ -182,6 +183,27 @@ function logo(): Layer[] {
   ];
 }
 
+/** The logo's white mark alone, for layers that bring their own background. */
+function logoMark(colour: Rgba = WHITE): Layer[] {
+  return logo()
+    .slice(1)
+    .map((layer) => ({ ...layer, colour }));
+}
+
+/**
+ * The same layers drawn smaller about the centre. Android masks launcher icons to a circle or a
+ * squircle that keeps only the middle 66 of 108 units, and the web's maskable icons keep a circle of
+ * 80%: the mark must sit inside that.
+ */
+function scaled(layers: Layer[], factor: number): Layer[] {
+  return layers.map(({ inside, colour }) => ({
+    inside: (x, y) => inside((x - 0.5) / factor + 0.5, (y - 0.5) / factor + 0.5),
+    colour,
+  }));
+}
+
+const fill = (colour: Rgba): Layer => ({ inside: () => true, colour });
+
 // ---- raster and PNG -----------------------------------------------------------------------------
 
 function render(size: number, layers: Layer[]): Uint8Array {
@@ -279,6 +301,19 @@ const icons: Record<string, [number, Layer[]]> = {
   'log_bot.png': [150, log(GREY)],
   'log_bot_active.png': [150, log(PURPLE)],
 };
+
+// Launcher, splash and install icons are drawn at the full size the stores and platforms ask for.
+const appIcons: Record<string, [number, Layer[]]> = {
+  'icon.png': [1024, [fill(PURPLE), ...logoMark()]],
+  'adaptive-icon-foreground.png': [1024, scaled(logoMark(), 0.62)],
+  'adaptive-icon-background.png': [1024, [fill(PURPLE)]],
+  'splash-icon.png': [1024, logo()],
+  'web-icon-192.png': [192, logo()],
+  'web-icon-512.png': [512, logo()],
+  'web-icon-maskable-512.png': [512, [fill(PURPLE), ...scaled(logoMark(), 0.7)]],
+  'favicon.png': [48, logo()],
+};
+Object.assign(icons, appIcons);
 
 const out = join(__dirname, '..', 'assets', 'images');
 mkdirSync(out, { recursive: true });

@@ -191,6 +191,7 @@ const styles = StyleSheet.create({
   temperatureRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   temperatureLabel: { fontSize: 18, fontWeight: 'bold', color: palette.visitorName },
   temperature: {
+    color: '#222',
     width: 110,
     height: 44,
     marginHorizontal: 10,

@@ -52,6 +52,7 @@ export function PartyNumberPrompt({ visible, value, onChange, onSave, onClose, o
 
 const styles = StyleSheet.create({
   field: {
+    color: '#222',
     height: 48,
     borderWidth: 1,
     borderColor: palette.border,

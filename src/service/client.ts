@@ -55,10 +55,14 @@ export type QrHandOut = {
   business_name: string;
 };
 
+/** Called with the path of a request about to go out; may throw to stop it. */
+export type SessionGate = (path: string) => Promise<void>;
+
 export const SESSION_TOKEN_KEY = 'vantry.session_token';
 export const ADMIN_TOKEN_KEY = 'vantry.admin_session_token';
 
 export const USER_API = '/vty_admin/public/api/v1/user/';
+export const LOGIN_PATH = USER_API + 'login';
 export const CENTRAL_PATH = '/central/public.php';
 export const ANNOUNCEMENTS_PATH = '/announcements/public.php';
 export const BACKUP_UPLOAD_PATH = '/vty_admin/public/api/v1/backup/upload';
@@ -112,6 +116,7 @@ export class ServiceClient {
   private readonly deps: ServiceClientDeps;
   private readonly fetchImpl: typeof fetch;
   private cachedToken: string | null | undefined;
+  private sessionGate: SessionGate | null = null;
 
   constructor(deps: ServiceClientDeps) {
     this.deps = deps;
@@ -174,6 +179,14 @@ export class ServiceClient {
     return token ? { Authorization: `Bearer ${token}` } : {};
   }
 
+  /**
+   * Runs before every request but the sign-in itself. A session started without the service uses
+   * it to sign in again first, so no request goes out on a token the service may have ended.
+   */
+  setSessionGate(gate: SessionGate | null): void {
+    this.sessionGate = gate;
+  }
+
   // ---- addresses -----------------------------------------------------------------------------
 
   url(path: string): string {
@@ -204,6 +217,7 @@ export class ServiceClient {
   // ---- transport -----------------------------------------------------------------------------
 
   private async send(method: 'GET' | 'POST', path: string, headers: Record<string, string>, body?: BodyInit) {
+    if (this.sessionGate && path !== LOGIN_PATH) await this.sessionGate(path);
     const url = this.url(path);
     let response: Response;
     try {
@@ -265,7 +279,7 @@ export class ServiceClient {
   }
 
   login(email: string, password: string): Promise<Answer> {
-    return this.form(USER_API + 'login', [
+    return this.form(LOGIN_PATH, [
       ['email', email],
       ['password', password],
     ]);

@@ -1,12 +1,16 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { config } from '@/common/config';
+import { offlineSupport } from '@/platform/offline';
 
 import { backupsFor } from './backupsFor';
+import { OfflineContext } from './offlineMark';
+import { createOfflineSession } from './offlineSession';
 import { createRootModel, type RootStore } from './rootModel';
 import type { DrawerParamList } from './routes';
 import { useServices } from './services';
@@ -67,6 +71,7 @@ function SignInArea({ root }: { root: RootStore }) {
 export function AppRoot() {
   const services = useServices();
   const insets = useSafeAreaInsets();
+  const [offline] = useState(() => createOfflineSession(services, { offline: offlineSupport }));
   const [root] = useState(() =>
     createRootModel(services, {
       db: services.db,
@@ -75,19 +80,37 @@ export function AppRoot() {
         guest_email: () => config.get('guest_email'),
         guest_password: () => config.get('guest_password'),
       },
+      offline,
     }),
   );
   const sessionlogged = useStore(root, (state) => state.sessionlogged);
 
+  useEffect(() => offline.attach(root), [offline, root]);
   useEffect(() => root.getState().startup(), [root]);
 
   return (
-    <View style={[styles.root, { paddingTop: insets.top }]}>
-      {sessionlogged ? (
-        <SignedInArea key="signed-in" root={root} />
-      ) : (
-        <SignInArea key="signed-out" root={root} />
-      )}
+    // Android draws edge to edge: every screen keeps clear of the status bar, the navigation bar and,
+    // in landscape, the display cutout.
+    <View
+      style={[
+        styles.root,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      {/* The bar is see-through over the white strip above every screen: its icons stay dark. */}
+      <StatusBar style="dark" />
+      <OfflineContext.Provider value={offline.store}>
+        {sessionlogged ? (
+          <SignedInArea key="signed-in" root={root} />
+        ) : (
+          <SignInArea key="signed-out" root={root} />
+        )}
+      </OfflineContext.Provider>
     </View>
   );
 }

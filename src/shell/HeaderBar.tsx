@@ -3,6 +3,7 @@ import type { NavigationAction } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { shellImages } from './images';
+import { useIsOffline } from './offlineMark';
 
 /** Any screen's navigation object: the bar only dispatches actions, which bubble up to the drawer. */
 export type BarNavigation = { dispatch(action: NavigationAction): void };
@@ -14,6 +15,7 @@ type Props = {
 
 /** The purple bar at the top of every signed-in screen: drawer, title (Home) and the settings cog. */
 export function HeaderBar({ navigation, togglesettings }: Props) {
+  const isOffline = useIsOffline();
   return (
     <View style={styles.bar}>
       <Pressable
@@ -33,6 +35,15 @@ export function HeaderBar({ navigation, togglesettings }: Props) {
         onPress={() => navigation.dispatch(CommonActions.navigate('Home'))}
       >
         <Text style={styles.title}>Vantry</Text>
+        {isOffline ? (
+          <Text
+            testID="header-offline"
+            style={styles.offline}
+            accessibilityLabel="Offline: check-ins are kept on this device until the service is reached"
+          >
+            Offline
+          </Text>
+        ) : null}
       </Pressable>
       <Pressable
         testID="header-cog"
@@ -62,5 +73,15 @@ const styles = StyleSheet.create({
   right: { flex: 1, height: '100%', alignItems: 'flex-end', justifyContent: 'center', paddingRight: 10 },
   menu: { width: 25, height: 25 },
   title: { color: 'white', fontWeight: 'bold', fontSize: 17 },
+  offline: {
+    marginTop: 1,
+    paddingHorizontal: 6,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(255,255,255,0.25)',
+    color: 'white',
+    fontSize: 11,
+    fontWeight: 'bold',
+  },
   cog: { width: 30, height: 30 },
 });

@@ -177,6 +177,7 @@ const styles = StyleSheet.create({
   boxTitle: { color: '#8358FF', fontWeight: 'bold', fontSize: 18, marginBottom: 14 },
   boxLabel: { fontSize: 15, color: '#222', marginBottom: 6 },
   field: {
+    color: '#222',
     borderWidth: 1,
     borderColor: '#ccc',
     borderRadius: 4,

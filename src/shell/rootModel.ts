@@ -136,10 +136,14 @@ export function mergeOverrides(answer: LoginAnswer, rows: readonly SqlRow[]): Lo
   return { ...answer, user_data: user };
 }
 
+/** Signs in from the phone's own account record when the service cannot be reached (offlineSession.ts). */
+export type RootOffline = { signInOffline(email: string, password: string): Promise<LoginAnswer | null> };
+
 export type RootDeps = {
   db: RootDatabase;
   backups: RootBackups;
   config: RootConfig;
+  offline?: RootOffline;
 };
 
 export function createRootModel(services: Services, deps: RootDeps) {
@@ -221,6 +225,15 @@ export function createRootModel(services: Services, deps: RootDeps) {
           answer = await client.login(email, password);
         } catch (error) {
           logger.log('start-up sign-in failed', isTransportError(error) ? error.kind : error);
+          const offline =
+            isTransportError(error) && error.kind === 'network'
+              ? await deps.offline?.signInOffline(email, password)
+              : null;
+          if (offline) {
+            set({ initScreen: false, sessionlogged: true, businessjson: offline });
+            void get().setbusinessjson(offline);
+            return;
+          }
           set({ initScreen: false });
           return;
         }

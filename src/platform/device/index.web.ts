@@ -1,10 +1,12 @@
 import Constants from 'expo-constants';
 
+import release from '@/common/release.json';
+
 import type { DeviceInfo } from './types';
 
 /**
- * A browser has no installed package: the build number is the one the web build was made with
- * (EXPO_PUBLIC_BUILD_NUMBER, 1 when unset) so the update check compares like with like.
+ * A browser has no installed package: the build number is the release's version code, the same
+ * one the Android build carries, so the update check compares like with like (1 when unusable).
  */
 export function webBuildNumber(configured: string | undefined): number {
   const value = Number(configured);
@@ -24,13 +26,13 @@ export function browserName(agent: string): string {
 }
 
 export function createDeviceInfo(): DeviceInfo {
-  const buildNumber = webBuildNumber(process.env.EXPO_PUBLIC_BUILD_NUMBER);
+  const buildNumber = webBuildNumber(String(release.versionCode));
   return {
     // Browsers are laid out by the window, not by device class; nothing is locked there.
     isTablet: async () => false,
     lockPortrait: async () => {},
     buildNumber: () => buildNumber,
-    versionName: () => Constants.expoConfig?.version ?? '',
+    versionName: () => Constants.expoConfig?.version ?? release.version,
     brand: () => 'Browser',
     model: () => browserName(userAgent()),
     systemVersion: () => (typeof navigator === 'undefined' ? '' : navigator.platform),
