@@ -38,6 +38,19 @@ const WRITE_STATEMENT = /^(INSERT|REPLACE|UPDATE|DELETE)\b/i;
 const LEADING_COMMENTS = /^(\s+|--[^\n]*\n?|\/\*[\s\S]*?\*\/)+/;
 const STATEMENT_CACHE_LIMIT = 256;
 
+/**
+ * The native addon is loaded once per process, so under Jest its error class can belong to the
+ * first test file's realm, where it no longer counts as an Error; callers get a plain Error of
+ * their own realm with the engine's message and code.
+ */
+function asOwnError(error: unknown): Error {
+  if (error instanceof Error && Object.prototype.toString.call(error) === '[object Error]') return error;
+  const source = error as { message?: unknown; code?: unknown } | null;
+  const own = new Error(typeof source?.message === 'string' ? source.message : String(error));
+  if (typeof source?.code === 'string') Object.assign(own, { code: source.code });
+  return own;
+}
+
 /** Results arrive on a later turn of the event loop, as they do from the engine's own thread on a phone. */
 const nextTurn = <T>(work: () => T): Promise<T> =>
   new Promise<T>((resolve, reject) => {
@@ -45,7 +58,7 @@ const nextTurn = <T>(work: () => T): Promise<T> =>
       try {
         resolve(work());
       } catch (error) {
-        reject(error);
+        reject(asOwnError(error));
       }
     });
   });
