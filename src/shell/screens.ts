@@ -7,6 +7,8 @@ import type { ComponentType } from 'react';
 import LoginScreen from '@/account/LoginScreen';
 import RegisterScreen from '@/account/RegisterScreen';
 import HomeScreen from '@/info/HomeScreen';
+import ReservationSettingsScreen from '@/reservations/ReservationSettingsScreen';
+import ReservationsScreen from '@/reservations/ReservationsScreen';
 import CheckinScreen from '@/scan/CheckinScreen';
 import ScanScreen from '@/scan/ScanScreen';
 
@@ -56,7 +58,7 @@ export const drawerScreens: {
   'Customer Info': PlaceholderScreen,
   'Stats/Calendar': PlaceholderScreen,
   'Log Record': PlaceholderScreen,
-  Reservations: PlaceholderScreen,
+  Reservations: ReservationsScreen,
   'Add/Edit Reservation': PlaceholderScreen,
 };
 
@@ -80,7 +82,7 @@ export const settingsScreens: {
 } = {
   'Business Info': PlaceholderScreen,
   Backup: PlaceholderScreen,
-  Settings: PlaceholderScreen,
+  Settings: ReservationSettingsScreen,
   ChangePassScreen: PlaceholderScreen,
   'Help & Feedback': PlaceholderScreen,
   'About Us': PlaceholderScreen,
