@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import LoginScreen from '@/account/LoginScreen';
 import RegisterScreen from '@/account/RegisterScreen';
 import HomeScreen from '@/info/HomeScreen';
+import ReservationFormScreen from '@/reservations/ReservationFormScreen';
 import ReservationSettingsScreen from '@/reservations/ReservationSettingsScreen';
 import ReservationsScreen from '@/reservations/ReservationsScreen';
 import CheckinScreen from '@/scan/CheckinScreen';
@@ -59,7 +60,7 @@ export const drawerScreens: {
   'Stats/Calendar': PlaceholderScreen,
   'Log Record': PlaceholderScreen,
   Reservations: ReservationsScreen,
-  'Add/Edit Reservation': PlaceholderScreen,
+  'Add/Edit Reservation': ReservationFormScreen,
 };
 
 /** The scan stack inside "Scan Customer". */
