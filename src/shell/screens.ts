@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import LoginScreen from '@/account/LoginScreen';
 import RegisterScreen from '@/account/RegisterScreen';
 import HomeScreen from '@/info/HomeScreen';
+import CustomerInfoScreen from '@/reservations/CustomerInfoScreen';
 import ReservationFormScreen from '@/reservations/ReservationFormScreen';
 import ReservationSettingsScreen from '@/reservations/ReservationSettingsScreen';
 import ReservationsScreen from '@/reservations/ReservationsScreen';
@@ -56,7 +57,7 @@ export const drawerScreens: {
   'Add/Edit Reservation': ComponentType<ReservationFormProps>;
 } = {
   Home: HomeScreen,
-  'Customer Info': PlaceholderScreen,
+  'Customer Info': CustomerInfoScreen,
   'Stats/Calendar': PlaceholderScreen,
   'Log Record': PlaceholderScreen,
   Reservations: ReservationsScreen,
