@@ -176,6 +176,7 @@ describe('Check In', () => {
     fill(model, { firstname: 'Ann', lastname: 'Lee', email: 'a@b.test' });
     await model.getState().searchnumbers('(555) 123-4567');
     model.getState()._checkIn();
+    model.getState().qrDrawn(model.getState().handout_qr, 'iVBORw0KGgo');
     await kit.flush();
     expect(visitLog()).toEqual([
       expect.objectContaining({
@@ -200,6 +201,7 @@ describe('Check In', () => {
     await model.getState().searchnumbers('(555) 123-4567');
     model.getState().setPartyNumber('');
     model.getState()._checkIn();
+    model.getState().qrDrawn(model.getState().handout_qr, 'iVBORw0KGgo');
     await kit.flush();
     expect(reservations()).toEqual([
       expect.objectContaining({
@@ -212,6 +214,29 @@ describe('Check In', () => {
     ]);
     expect(visitLog()).toEqual([]);
     expect(moves).toEqual(['Reservations']);
+  });
+
+  test('the form moves on once the hand-out code is drawn, and after one second without it', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    const model = await loaded();
+    fill(model, { firstname: 'Ann', lastname: 'Lee' });
+    model.getState()._checkIn();
+    await kit.flush();
+    // The record is on its way at once; the screen still shows while the code is drawn.
+    expect(visitLog()).toHaveLength(1);
+    expect(moves).toEqual([]);
+    model.getState().qrDrawn(model.getState().handout_qr, 'iVBORw0KGgo');
+    await kit.flush();
+    expect(moves).toEqual(['Log Record']);
+
+    fill(model, { firstname: 'Bo' });
+    model.getState()._checkIn();
+    jest.advanceTimersByTime(HANDOUT_DELAY_MS - 1);
+    await kit.flush();
+    expect(moves).toEqual(['Log Record']);
+    jest.advanceTimersByTime(1);
+    await kit.flush();
+    expect(moves).toEqual(['Log Record', 'Log Record']);
   });
 
   test('without a typed phone nothing but an empty phone is stored', async () => {

@@ -118,6 +118,22 @@ export function createFormModel(deps: FormDeps): StoreApi<FormModel> {
     });
   };
 
+  /**
+   * The hand-out code is drawn by this screen, and a screen that has been left is no longer laid
+   * out (on the web it has no size at all, and its drawing comes out empty). So the form moves on
+   * once the code is drawn, a moment after "Check In", or after the hand-out pause at the latest.
+   */
+  const moveOnOnceDrawn = (payload: string, route: FormTarget) => {
+    let moved = false;
+    const moveOn = () => {
+      if (moved || disposed) return;
+      moved = true;
+      deps.navigate(route);
+    };
+    void imageOf(payload).then(moveOn);
+    later(HANDOUT_DELAY_MS, moveOn);
+  };
+
   return createStore<FormModel>()((set, get) => ({
     firstname: '',
     lastname: '',
@@ -301,6 +317,7 @@ export function createFormModel(deps: FormDeps): StoreApi<FormModel> {
         return;
       }
       void get().generateQRAndSend();
+      const payload = get().handout_qr;
       const stamp = formatDate(services.clock(), DATE_PATTERNS.stamp);
       // A calling code alone is no phone number: stored empty, so the reservation list goes
       // straight to the e-mail for such a visitor instead of an SMS to nowhere.
@@ -316,7 +333,7 @@ export function createFormModel(deps: FormDeps): StoreApi<FormModel> {
           date_created: stamp,
           date_modified: stamp,
         }).catch((error: unknown) => logger.log('saving the reservation failed:', error));
-        deps.navigate('Reservations');
+        moveOnOnceDrawn(payload, 'Reservations');
         return;
       }
       db.insertUserLogin(
@@ -338,7 +355,7 @@ export function createFormModel(deps: FormDeps): StoreApi<FormModel> {
         stamp,
         '',
       ).catch((error: unknown) => logger.log('saving the check-in failed:', error));
-      deps.navigate('Log Record');
+      moveOnOnceDrawn(payload, 'Log Record');
     },
 
     dispose() {
