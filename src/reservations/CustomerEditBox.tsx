@@ -193,7 +193,7 @@ const styles = StyleSheet.create({
     borderRadius: 5,
   },
   codeText: { fontSize: 16, color: '#222' },
-  phone: { flex: 1 },
+  phone: { flex: 1, minWidth: 0 },
   buttons: { flexDirection: 'row', marginTop: 20 },
   button: {
     flex: 1,

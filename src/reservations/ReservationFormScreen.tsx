@@ -221,9 +221,10 @@ const styles = StyleSheet.create({
   },
   flag: { fontSize: 22, marginRight: 4 },
   code: { fontSize: 16, color: '#222' },
-  phone: { flex: 1 },
+  phone: { flex: 1, minWidth: 0 },
   nameRow: { flexDirection: 'row' },
-  half: { flex: 1 },
+  // Without minWidth a text field keeps its intrinsic width on the web and runs off the screen.
+  half: { flex: 1, minWidth: 0 },
   gap: { marginLeft: 8 },
   birthRow: { flexDirection: 'row', alignItems: 'center' },
   birth: { flex: 1, height: 46 },
