@@ -399,3 +399,54 @@ test('customer info swipes through the reservations, wraps round and saves an ed
   await page.waitForTimeout(500);
   await expect(info.getByTestId('info-first-name')).toHaveText('Ben');
 });
+
+test('with reservations off, customer info shows the visit log and saves an edit there', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  await signIn(page, service);
+  await dismissAnnouncements(page);
+  for (const [first, at, temperature, description] of [
+    ['Older', '2020-08-01 09:00', 0, 'notchecked'],
+    ['Newer', '2020-08-02 10:30', 98.6, 'passed'],
+  ] as const) {
+    await runInApp(
+      page,
+      'INSERT INTO customer_logs (customer_id, uuid, temperature, firstname, lastname, email, phone_number, address, state, ' +
+        "zip_code, country, birthdate, user_photo, id_photo, scanned_timestamp, temperature_description) VALUES (0, '', ?, ?, 'Log', " +
+        "'', '+1 (555) 010-9999', '', '', '', 'US', '5/22/1985', '', '', ?, ?)",
+      [temperature, first, at, description],
+    );
+  }
+  await shown(page, 'tab-Info').click();
+  const info = shown(page, 'customer-info-screen');
+  await expect(info.getByTestId('info-first-name')).toHaveText('Newer');
+  await expect(info.getByTestId('info-temperature')).toHaveText('98.6°F passed');
+  await expect(info.getByTestId('info-birth-date')).toHaveText('May 22, 1985');
+  await expect(info.getByTestId('info-party-number')).toHaveCount(0);
+  await swipe(page, info.getByTestId('info-swipe-area'), 'left');
+  await expect(info.getByTestId('info-first-name')).toHaveText('Older');
+  await expect(info.getByTestId('info-temperature')).toHaveText('not checked');
+
+  await info.getByTestId('info-edit').click();
+  const edit = page.getByTestId('edit-box');
+  await expect(edit.getByTestId('edit-country-selected')).toHaveText('US');
+  await expect(edit.getByTestId('edit-party-number')).toHaveCount(0);
+  await edit.getByTestId('edit-country').click();
+  await page.getByTestId('edit-country-picker-search').fill('Canada');
+  await page.getByTestId('edit-country-picker-CA').click();
+  await expect(edit.getByTestId('edit-country-selected')).toHaveText('CA');
+  await edit.getByTestId('edit-address').fill('5 Lake Rd');
+  await saveScreenshot(page, 'customer-info-edit-log');
+  await edit.getByTestId('edit-save').click();
+  await expect(info.getByTestId('info-country')).toHaveText('CA');
+  expect(
+    await runInApp(
+      page,
+      "SELECT country, address, phone_number, birthdate FROM customer_logs WHERE firstname = 'Older'",
+    ),
+  ).toEqual([
+    { country: 'CA', address: '5 Lake Rd', phone_number: '+1 (555) 010-9999', birthdate: '1985-5-22' },
+  ]);
+});

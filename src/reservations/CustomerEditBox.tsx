@@ -65,6 +65,7 @@ export function CustomerEditBox({ model }: Props) {
           >
             <Text style={styles.label}>
               Country: [<Text testID="edit-country-selected">{model.countryselected}</Text>]
+              <Text style={styles.hint}> tap to choose</Text>
             </Text>
           </Pressable>
         )}
@@ -182,6 +183,7 @@ const styles = StyleSheet.create({
     color: '#222',
   },
   countryLine: { marginTop: 12 },
+  hint: { fontWeight: 'normal', color: '#888', fontSize: 13 },
   phoneRow: { flexDirection: 'row', alignItems: 'center' },
   code: {
     height: 44,
