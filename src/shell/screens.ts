@@ -7,6 +7,10 @@ import type { ComponentType } from 'react';
 import LoginScreen from '@/account/LoginScreen';
 import RegisterScreen from '@/account/RegisterScreen';
 import HomeScreen from '@/info/HomeScreen';
+import CustomerInfoScreen from '@/reservations/CustomerInfoScreen';
+import ReservationFormScreen from '@/reservations/ReservationFormScreen';
+import ReservationSettingsScreen from '@/reservations/ReservationSettingsScreen';
+import ReservationsScreen from '@/reservations/ReservationsScreen';
 import CheckinScreen from '@/scan/CheckinScreen';
 import ScanScreen from '@/scan/ScanScreen';
 
@@ -53,11 +57,11 @@ export const drawerScreens: {
   'Add/Edit Reservation': ComponentType<ReservationFormProps>;
 } = {
   Home: HomeScreen,
-  'Customer Info': PlaceholderScreen,
+  'Customer Info': CustomerInfoScreen,
   'Stats/Calendar': PlaceholderScreen,
   'Log Record': PlaceholderScreen,
-  Reservations: PlaceholderScreen,
-  'Add/Edit Reservation': PlaceholderScreen,
+  Reservations: ReservationsScreen,
+  'Add/Edit Reservation': ReservationFormScreen,
 };
 
 /** The scan stack inside "Scan Customer". */
@@ -80,7 +84,7 @@ export const settingsScreens: {
 } = {
   'Business Info': PlaceholderScreen,
   Backup: PlaceholderScreen,
-  Settings: PlaceholderScreen,
+  Settings: ReservationSettingsScreen,
   ChangePassScreen: PlaceholderScreen,
   'Help & Feedback': PlaceholderScreen,
   'About Us': PlaceholderScreen,
