@@ -99,7 +99,15 @@ export type OutboxTable = {
   created_at: string;
 };
 
+export type RelayCountTable = {
+  account_id: number;
+  day: string;
+  channel: 'sms' | 'email';
+  count: number;
+};
+
 export type DatabaseSchema = {
+  relay_counts: RelayCountTable;
   accounts: AccountTable;
   sessions: SessionTable;
   verification_codes: VerificationCodeTable;
@@ -147,9 +155,52 @@ function withStatementCache(sqlite: Database.Database): SqliteDatabase & Stateme
 // connection hand-over; other engines go through Kysely as usual.
 const embedded = new WeakMap<Db, StatementRunner>();
 
+/** The database file is there but cannot be trusted; the message names the file and what to do. */
+export class UnusableDatabaseError extends Error {
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(
+      `The database file ${file} cannot be used: ${reason}. Restore it from a copy, or move it ` +
+        'away to start with an empty database.',
+    );
+    this.name = 'UnusableDatabaseError';
+  }
+}
+
+/**
+ * Opens the file only when it is a sound database or not there yet. A damaged file that were opened
+ * anyway would answer errors and take further writes on top of the damage, and an empty file in
+ * place of a database is a lost database, not a new one.
+ */
+function openChecked(file: string): Database.Database {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  if (stat && !stat.isFile()) throw new UnusableDatabaseError(file, 'it is not a file');
+  if (stat && stat.size === 0) throw new UnusableDatabaseError(file, 'the file is empty');
+  let sqlite: Database.Database | null = null;
+  try {
+    sqlite = new Database(file);
+    const rows = sqlite.pragma('quick_check') as { quick_check: string }[];
+    const verdict = rows.map((row) => row.quick_check);
+    if (verdict.length !== 1 || verdict[0] !== 'ok') {
+      throw new UnusableDatabaseError(
+        file,
+        `the integrity check found damage (${verdict[0] ?? 'no answer'})`,
+      );
+    }
+    return sqlite;
+  } catch (error) {
+    sqlite?.close();
+    if (error instanceof UnusableDatabaseError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new UnusableDatabaseError(file, `it does not read as a database (${reason})`);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(databaseFile(dataDir));
+  const sqlite = openChecked(databaseFile(dataDir));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
@@ -258,6 +309,16 @@ export async function createSchema(db: Db, flavour: SqlFlavour = 'sqlite'): Prom
     .addColumn('announcement', 'text', (c) => c.notNull())
     .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+
+  await db.schema
+    .createTable('relay_counts')
+    .ifNotExists()
+    .addColumn('account_id', 'integer', (c) => c.notNull())
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('channel', 'text', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull().defaultTo(0))
+    .addPrimaryKeyConstraint('relay_counts_key', ['account_id', 'day', 'channel'])
     .execute();
 
   await db.schema

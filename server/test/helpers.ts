@@ -16,19 +16,30 @@ export type TestServer = {
   config: ServerConfig;
   seeded: SeedResult;
   logs: string[];
+  /** Stops the service and keeps its data folder, to start another one over it. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 };
 
-type Overrides = Partial<Omit<ServerConfig, 'rate'>> & { rate?: Partial<ServerConfig['rate']> };
+type Overrides = Partial<Omit<ServerConfig, 'rate' | 'quotas'>> & {
+  rate?: Partial<ServerConfig['rate']>;
+  quotas?: Partial<ServerConfig['quotas']>;
+};
 
 /** The real service on a free loopback port, over a fresh seeded data folder. */
 export async function startServer(
   overrides: Overrides = {},
   transports: Omit<BuildOptions, 'logStream'> = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-test-'));
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-test-'));
   const base = loadConfig({ VANTRY_DATA_DIR: dataDir, VANTRY_DEV_OUTBOX: '1', VANTRY_LOG_LEVEL: 'info' });
-  const config: ServerConfig = { ...base, ...overrides, port: 0, rate: { ...base.rate, ...overrides.rate } };
+  const config: ServerConfig = {
+    ...base,
+    ...overrides,
+    port: 0,
+    rate: { ...base.rate, ...overrides.rate },
+    quotas: { ...base.quotas, ...overrides.quotas },
+  };
   const seeded = await seed(dataDir, { password: PASSWORD });
   const logs: string[] = [];
   const logStream = new Writable({
@@ -45,6 +56,9 @@ export async function startServer(
     config,
     seeded,
     logs,
+    async stop() {
+      await app.close();
+    },
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

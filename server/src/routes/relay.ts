@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { digitsOf, emailKey, findActiveById, looksLikeEmail, smsAddress } from '../accounts.js';
@@ -6,11 +5,21 @@ import type { Account } from '../accounts.js';
 import type { AppContext } from '../context.js';
 import { removeQuietly, streamToTemp } from '../files.js';
 import { fail, field, forbidden, requireSession, tooMany, USER_API } from '../http.js';
+import { ensureRoom } from '../storage.js';
+import { localDateTime } from '../time.js';
 import type { MailMessage } from '../transports.js';
 
 const MAX_MESSAGE = 1000;
 
-async function signedInAccount(
+const MB = 1024 * 1024;
+
+type Channel = 'sms' | 'email';
+
+/**
+ * The signed-in account, when it may send through the service: only a verified business does, so a
+ * throw-away registration cannot turn the service into a mail or SMS cannon.
+ */
+async function relayingAccount(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -22,7 +31,38 @@ async function signedInAccount(
     fail(reply, 401, 'Your account is closed. Please sign in again.');
     return null;
   }
+  if (account.is_verified !== 1) {
+    fail(reply, 403, 'Please verify your phone number first: only verified accounts can send messages.');
+    return null;
+  }
   return account;
+}
+
+/** Counts one message against the account's ceiling for today; false once the ceiling is reached. */
+async function countToday(ctx: AppContext, account: Account, channel: Channel): Promise<boolean> {
+  const ceiling = channel === 'sms' ? ctx.config.quotas.smsPerDay : ctx.config.quotas.mailPerDay;
+  const result = await ctx.db
+    .insertInto('relay_counts')
+    .values({ account_id: account.id, day: localDateTime().slice(0, 10), channel, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['account_id', 'day', 'channel'])
+        .doUpdateSet((eb) => ({ count: eb('relay_counts.count', '+', 1) }))
+        .where('relay_counts.count', '<', ceiling),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+function dailyCeilingReached(ctx: AppContext, reply: FastifyReply, channel: Channel): FastifyReply {
+  const ceiling = channel === 'sms' ? ctx.config.quotas.smsPerDay : ctx.config.quotas.mailPerDay;
+  const what = channel === 'sms' ? 'text messages' : 'e-mails';
+  return reply
+    .code(429)
+    .send({
+      is_success: 0,
+      message: `Your account has sent its ${ceiling} ${what} for today. Please try again tomorrow.`,
+    });
 }
 
 /** A name for a mail attachment: never a path, never a header break. */
@@ -34,7 +74,14 @@ function attachmentName(name: string, fallback: string): string {
   return base.slice(0, 120) || fallback;
 }
 
-async function relayMail(reply: FastifyReply, ctx: AppContext, message: MailMessage, done: string) {
+async function relayMail(
+  reply: FastifyReply,
+  ctx: AppContext,
+  account: Account,
+  message: MailMessage,
+  done: string,
+) {
+  if (!(await countToday(ctx, account, 'email'))) return dailyCeilingReached(ctx, reply, 'email');
   try {
     await ctx.mail.send(message);
   } catch (error) {
@@ -44,10 +91,18 @@ async function relayMail(reply: FastifyReply, ctx: AppContext, message: MailMess
   return reply.send({ is_success: 1, message: done });
 }
 
-async function relaySms(reply: FastifyReply, ctx: AppContext, phone: string, text: string, done: string) {
+async function relaySms(
+  reply: FastifyReply,
+  ctx: AppContext,
+  account: Account,
+  phone: string,
+  text: string,
+  done: string,
+) {
   const to = smsAddress(phone);
   const limit = ctx.limits.sms.consume(`number:${digitsOf(to)}`);
   if (!limit.allowed) return tooMany(reply, limit, 'text messages to this number');
+  if (!(await countToday(ctx, account, 'sms'))) return dailyCeilingReached(ctx, reply, 'sms');
   try {
     await ctx.sms.send({ to, text });
   } catch (error) {
@@ -64,7 +119,7 @@ function checkedMessage(text: string): string | null {
 
 export function relayRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${USER_API}/notify_reservation`, async (request, reply) => {
-    const account = await signedInAccount(ctx, request, reply);
+    const account = await relayingAccount(ctx, request, reply);
     if (!account) return reply;
     const phone = field(request.body, 'phone_number');
     const message = checkedMessage(field(request.body, 'message'));
@@ -72,11 +127,11 @@ export function relayRoutes(app: FastifyInstance, ctx: AppContext): void {
       return fail(reply, 400, 'Please give a valid phone number, with its calling code.');
     }
     if (!message) return fail(reply, 400, `The message must hold 1 to ${MAX_MESSAGE} characters.`);
-    return relaySms(reply, ctx, phone, message, 'SMS sent');
+    return relaySms(reply, ctx, account, phone, message, 'SMS sent');
   });
 
   app.post(`${USER_API}/notify_reservation_by_email`, async (request, reply) => {
-    const account = await signedInAccount(ctx, request, reply);
+    const account = await relayingAccount(ctx, request, reply);
     if (!account) return reply;
     const email = field(request.body, 'email').trim();
     const message = checkedMessage(field(request.body, 'message'));
@@ -85,6 +140,7 @@ export function relayRoutes(app: FastifyInstance, ctx: AppContext): void {
     return relayMail(
       reply,
       ctx,
+      account,
       { to: email, subject: `A message from ${account.business_name || 'Vantry'}`, text: `${message}\n` },
       'Email sent',
     );
@@ -94,25 +150,37 @@ export function relayRoutes(app: FastifyInstance, ctx: AppContext): void {
 /** Needs multipart parsing in its scope. */
 export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${USER_API}/sendExcel`, async (request, reply) => {
-    const account = await signedInAccount(ctx, request, reply);
+    const account = await relayingAccount(ctx, request, reply);
     if (!account) return reply;
     if (!request.isMultipart())
       return fail(reply, 400, 'The spreadsheet must be sent as multipart/form-data.');
+    if (!(await ensureRoom(ctx, request, reply))) return reply;
+    const maxBytes = ctx.config.quotas.maxSpreadsheetBytes;
     let temp: string | null = null;
     try {
       let upload: { name: string; type: string } | null = null;
       const fields = new Map<string, string>();
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || temp) {
-            part.file.resume();
-            continue;
+      try {
+        for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || temp) {
+              part.file.resume();
+              continue;
+            }
+            const saved = await streamToTemp(path.join(ctx.config.dataDir, 'tmp'), part.file);
+            temp = saved.file;
+            upload = { name: part.filename, type: part.mimetype };
+          } else if (!fields.has(part.fieldname)) {
+            fields.set(part.fieldname, String(part.value));
           }
-          temp = (await streamToTemp(path.join(ctx.config.dataDir, 'tmp'), part.file)).file;
-          upload = { name: part.filename, type: part.mimetype };
-        } else if (!fields.has(part.fieldname)) {
-          fields.set(part.fieldname, String(part.value));
         }
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error;
+        return fail(
+          reply,
+          413,
+          `The spreadsheet is too large. The limit is ${Math.round(maxBytes / MB)} MB.`,
+        );
       }
       // The spreadsheet only ever goes to the signed-in business itself, never to an address of choice.
       if (emailKey(fields.get('business_email') ?? '') !== account.email_key) {
@@ -127,6 +195,7 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       return await relayMail(
         reply,
         ctx,
+        account,
         {
           to: account.email,
           subject: `Vantry visitor list: ${filename}`,
@@ -134,7 +203,8 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
           attachments: [
             {
               filename,
-              content: await fs.promises.readFile(temp),
+              // Read from the file while the mail goes out, never held whole in memory.
+              path: temp,
               contentType: upload.type || 'application/vnd.ms-excel',
             },
           ],
@@ -147,7 +217,7 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post(`${USER_API}/sendQRDataEmailOrSMS`, async (request, reply) => {
-    const account = await signedInAccount(ctx, request, reply);
+    const account = await relayingAccount(ctx, request, reply);
     if (!account) return reply;
     if (!request.isMultipart()) return fail(reply, 400, 'The QR code must be sent as multipart/form-data.');
     const fields = new Map<string, string>();
@@ -156,7 +226,8 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       else if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
     }
     const f = (name: string) => (fields.get(name) ?? '').trim();
-    const business = f('business_name') || account.business_name || 'Vantry';
+    // The guest is told who registered them; that name is the account's own, not the request's.
+    const business = account.business_name || 'Vantry';
     const name = [f('firstname'), f('lastname')].filter(Boolean).join(' ') || 'guest';
     const image = Buffer.from(f('base64').replace(/^data:image\/\w+;base64,/, ''), 'base64');
     const isPng = image.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -167,6 +238,7 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       return relayMail(
         reply,
         ctx,
+        account,
         {
           to: f('email'),
           subject: `Your QR code for ${business}`,
@@ -182,6 +254,7 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       return relaySms(
         reply,
         ctx,
+        account,
         f('phone_number'),
         `Hello ${name}, ${business} has registered your visit. Please give your name at the entrance.`,
         'The guest has been told by SMS.',
