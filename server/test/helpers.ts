@@ -166,3 +166,55 @@ export function backupForm(uid: number | string, name: string, bytes: Uint8Array
   form.append('created_date', '2020-08-03 07:05:00');
   return form;
 }
+
+/** Registers a new, not yet verified business; `from` sends it as another client (needs trustProxy). */
+export async function registerBusiness(
+  server: TestServer,
+  email: string,
+  from?: string,
+): Promise<{ token: string; id: number; answer: Answer }> {
+  const fields = {
+    firstname: 'Lee',
+    lastname: 'Park',
+    business_name: 'Park & Sons',
+    email,
+    password: 'secret-one',
+    confirm_password: 'secret-one',
+    type: 'business',
+    business_capacity: '25',
+    phone_number: '(555) 123-4567',
+    country_code: '1',
+    address: '7 Elm Street',
+    zip_code: '72201',
+    country: 'US',
+    state: 'Arkansas',
+    os_type: 'Android',
+    regapp: 'vantry',
+  };
+  const response = await fetch(`${server.base}${USER}/register`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...(from ? { 'X-Forwarded-For': from } : {}),
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const answer = await answerOf(response);
+  const record = answer.body.user_data as { id?: number } | undefined;
+  return { token: String(answer.body.token ?? ''), id: record?.id ?? 0, answer };
+}
+
+/** A form POST sent as coming from the client `from` through a trusted proxy. */
+export async function postFormFrom(
+  server: TestServer,
+  from: string,
+  route: string,
+  fields: Record<string, string>,
+): Promise<Answer> {
+  const response = await fetch(server.base + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': from },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return answerOf(response);
+}

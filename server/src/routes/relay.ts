@@ -179,7 +179,9 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
         return fail(
           reply,
           413,
-          `The spreadsheet is too large. The limit is ${Math.round(maxBytes / MB)} MB.`,
+          `The spreadsheet is too large. The limit is ${
+            maxBytes >= MB ? `${Math.round(maxBytes / MB)} MB` : `${Math.round(maxBytes / 1024)} KB`
+          }.`,
         );
       }
       // The spreadsheet only ever goes to the signed-in business itself, never to an address of choice.
