@@ -57,12 +57,10 @@ async function countToday(ctx: AppContext, account: Account, channel: Channel): 
 function dailyCeilingReached(ctx: AppContext, reply: FastifyReply, channel: Channel): FastifyReply {
   const ceiling = channel === 'sms' ? ctx.config.quotas.smsPerDay : ctx.config.quotas.mailPerDay;
   const what = channel === 'sms' ? 'text messages' : 'e-mails';
-  return reply
-    .code(429)
-    .send({
-      is_success: 0,
-      message: `Your account has sent its ${ceiling} ${what} for today. Please try again tomorrow.`,
-    });
+  return reply.code(429).send({
+    is_success: 0,
+    message: `Your account has sent its ${ceiling} ${what} for today. Please try again tomorrow.`,
+  });
 }
 
 /** A name for a mail attachment: never a path, never a header break. */
