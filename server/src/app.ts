@@ -18,7 +18,7 @@ import { relayRoutes, relayUploadRoutes } from './routes/relay.js';
 import { siteRoutes } from './routes/site.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { SessionStore } from './sessions.js';
-import { diskFreeSpace, isOutOfSpace, reconcileStorage } from './storage.js';
+import { diskFreeSpace, isOutOfSpace, reconcileStorage, SpareSpace } from './storage.js';
 import { makeTransports } from './transports.js';
 import type { MailTransport, SmsTransport } from './transports.js';
 
@@ -121,6 +121,7 @@ export async function buildServer(
   const transports = makeTransports(config, db);
   const ctx: AppContext = {
     freeSpace: options.freeSpace ?? diskFreeSpace,
+    spare: new SpareSpace(config.dataDir, config.quotas.spareBytes),
     config,
     db,
     mail: options.mail ?? transports.mail,
@@ -152,6 +153,7 @@ export async function buildServer(
   await reconcileStorage(config.dataDir, db, app.log).catch((error: unknown) => {
     app.log.error({ err: error }, 'storage could not be reconciled');
   });
+  await ctx.spare.keep(ctx.freeSpace);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -176,8 +178,17 @@ export async function buildServer(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorMessage(error, config.maxUploadBytes);
-    if (status === 507) request.log.error({ err: error }, 'request failed: out of storage space');
-    else if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 507) {
+      request.log.error({ err: error }, 'request failed: out of storage space');
+      void ctx.spare.release().then((released) => {
+        if (released) {
+          request.log.error(
+            { file: ctx.spare.file },
+            'the disk is full: the spare space was given up so sign-ins go on; make room on the disk',
+          );
+        }
+      });
+    } else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else if (isMalformedBody(error))
       request.log.warn({ reason: error.message, status }, 'request refused: unreadable body');
     else request.log.info({ code: error.code, status }, 'request refused');

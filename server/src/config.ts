@@ -22,6 +22,8 @@ export type Quotas = {
   backupBytesPerAccount: number;
   /** Free disk space kept for the database: file uploads stop short of it. */
   reserveBytes: number;
+  /** Space set aside in a file of the data folder, given up when the disk runs full. */
+  spareBytes: number;
   smsPerDay: number;
   mailPerDay: number;
   maxSpreadsheetBytes: number;
@@ -64,6 +66,16 @@ function positive(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) {
     throw new Error(`${name} must be a positive number, got "${raw}"`);
+  }
+  return value;
+}
+
+function notNegative(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new Error(`${name} must be 0 or a positive number, got "${raw}"`);
   }
   return value;
 }
@@ -121,7 +133,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     quotas: {
       backupsPerAccount: Math.floor(positive(env, 'VANTRY_BACKUPS_PER_ACCOUNT', 50)),
       backupBytesPerAccount: Math.floor(positive(env, 'VANTRY_BACKUP_MB_PER_ACCOUNT', 2048) * MB),
-      reserveBytes: Math.floor(positive(env, 'VANTRY_DISK_RESERVE_MB', 256) * MB),
+      reserveBytes: Math.floor(notNegative(env, 'VANTRY_DISK_RESERVE_MB', 256) * MB),
+      spareBytes: Math.floor(notNegative(env, 'VANTRY_DISK_SPARE_MB', 16) * MB),
       smsPerDay: Math.floor(positive(env, 'VANTRY_SMS_PER_DAY', 200)),
       mailPerDay: Math.floor(positive(env, 'VANTRY_MAIL_PER_DAY', 500)),
       maxSpreadsheetBytes: Math.floor(positive(env, 'VANTRY_MAX_SPREADSHEET_MB', 10) * MB),

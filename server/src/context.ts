@@ -2,6 +2,7 @@ import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import { RateLimiter } from './rate-limit.js';
 import { SessionStore } from './sessions.js';
+import type { SpareSpace } from './storage.js';
 import type { MailTransport, SmsTransport } from './transports.js';
 
 export type Limits = {
@@ -27,6 +28,7 @@ export type AppContext = {
   limits: Limits;
   sessions: SessionStore;
   freeSpace: FreeSpace;
+  spare: SpareSpace;
 };
 
 export function makeLimits(config: ServerConfig): Limits {

@@ -19,6 +19,60 @@ export function isOutOfSpace(error: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
+const SPARE_FILE = '.disk-spare';
+const CHUNK = Buffer.alloc(MB);
+
+/**
+ * A file of zeros kept in the data folder. When something fills the disk all the same, giving it up
+ * lets the database go on taking sign-ins and everyday writes while someone makes room.
+ */
+export class SpareSpace {
+  private busy = false;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly bytes: number,
+  ) {}
+
+  get file(): string {
+    return path.join(this.dataDir, SPARE_FILE);
+  }
+
+  /** Sets the space aside again when it is missing and the disk has room for it twice over. */
+  async keep(freeSpace: FreeSpace): Promise<void> {
+    if (this.bytes <= 0 || this.busy) return;
+    this.busy = true;
+    const temp = `${this.file}.tmp`;
+    try {
+      const stat = await fs.promises.stat(this.file).catch(() => null);
+      if (stat?.size === this.bytes) return;
+      if ((await freeSpace(this.dataDir).catch(() => 0)) < this.bytes * 2) return;
+      const handle = await fs.promises.open(temp, 'w');
+      try {
+        for (let written = 0; written < this.bytes; written += CHUNK.length) {
+          await handle.write(CHUNK, 0, Math.min(CHUNK.length, this.bytes - written));
+        }
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(temp, this.file);
+    } catch {
+      await removeQuietly(temp);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Gives the space up; true when there was any to give. */
+  async release(): Promise<boolean> {
+    const stat = await fs.promises.stat(this.file).catch(() => null);
+    if (!stat) return false;
+    await removeQuietly(this.file);
+    return true;
+  }
+}
+
 export function outOfSpace(reply: FastifyReply): FastifyReply {
   return fail(reply, 507, 'The service has no room to store this right now. Please try again later.');
 }
@@ -35,7 +89,10 @@ export async function ensureRoom(
   const announced = Number(request.headers['content-length'] ?? 0);
   const needed = (Number.isFinite(announced) ? announced : 0) + ctx.config.quotas.reserveBytes;
   const free = await ctx.freeSpace(ctx.config.dataDir).catch(() => Number.POSITIVE_INFINITY);
-  if (free >= needed) return true;
+  if (free >= needed) {
+    if (free >= needed + ctx.config.quotas.spareBytes * 2) void ctx.spare.keep(ctx.freeSpace);
+    return true;
+  }
   request.log.warn({ free, needed }, 'upload refused: disk nearly full');
   outOfSpace(reply);
   return false;

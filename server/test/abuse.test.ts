@@ -286,8 +286,6 @@ describe('the spreadsheet on its way out', () => {
       assert.equal(sent.length, 1);
       assert.deepEqual(new Uint8Array(sent[0].bytes), bytes);
       const file = sent[0].message.attachments![0].path!;
-      // The file is removed as the handler finishes, which may be just after the answer left.
-      for (let i = 0; i < 50 && fs.existsSync(file); i += 1) await new Promise((r) => setTimeout(r, 20));
       assert.equal(fs.existsSync(file), false, 'the file is gone after sending');
     } finally {
       await server.close();

@@ -38,7 +38,8 @@ export async function startServer(
     ...overrides,
     port: 0,
     rate: { ...base.rate, ...overrides.rate },
-    quotas: { ...base.quotas, ...overrides.quotas },
+    // A small spare file is enough to see it kept and given up.
+    quotas: { ...base.quotas, spareBytes: 64 * 1024, ...overrides.quotas },
   };
   const seeded = await seed(dataDir, { password: PASSWORD });
   const logs: string[] = [];

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildServer, loadConfig } from '../src/app.js';
+import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db.js';
 import {
   accountId,
@@ -163,13 +163,12 @@ describe('a full disk', () => {
   });
 
   for (const code of ['ENOSPC', 'SQLITE_FULL']) {
-    test(`a write that fails with ${code} is answered 507 as JSON, not 500`, async () => {
+    test(`a write that fails with ${code} is answered 507 as JSON, and the spare space is given up for the database`, async () => {
       const server = await startServer();
       await server.stop();
-      const app = await buildServer({
-        ...loadConfig({ VANTRY_DATA_DIR: server.config.dataDir }),
-        logLevel: 'silent',
-      });
+      const spare = path.join(server.config.dataDir, '.disk-spare');
+      assert.equal(fs.statSync(spare).size, 64 * 1024, 'the spare space is set aside at start');
+      const app = await buildServer({ ...server.config, logLevel: 'silent' });
       try {
         app.post('/vty_admin/test/write', async () => {
           throw Object.assign(new Error('disk full'), { code });
@@ -177,6 +176,8 @@ describe('a full disk', () => {
         const answer = await app.inject({ method: 'POST', url: '/vty_admin/test/write' });
         assert.equal(answer.statusCode, 507);
         assert.equal(answer.json().is_success, 0);
+        for (let i = 0; i < 50 && fs.existsSync(spare); i += 1) await new Promise((r) => setTimeout(r, 20));
+        assert.equal(fs.existsSync(spare), false);
       } finally {
         await app.close();
         await server.close();

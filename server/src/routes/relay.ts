@@ -4,7 +4,7 @@ import { digitsOf, emailKey, findActiveById, looksLikeEmail, smsAddress } from '
 import type { Account } from '../accounts.js';
 import type { AppContext } from '../context.js';
 import { removeQuietly, streamToTemp } from '../files.js';
-import { fail, field, forbidden, requireSession, tooMany, USER_API } from '../http.js';
+import { fail, field, requireSession, tooMany, USER_API } from '../http.js';
 import { ensureRoom } from '../storage.js';
 import { localDateTime } from '../time.js';
 import type { MailMessage } from '../transports.js';
@@ -54,13 +54,22 @@ async function countToday(ctx: AppContext, account: Account, channel: Channel): 
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-function dailyCeilingReached(ctx: AppContext, reply: FastifyReply, channel: Channel): FastifyReply {
+type Outcome = { status: number; body: { is_success: 0 | 1; message: string } };
+
+function answer(reply: FastifyReply, outcome: Outcome): FastifyReply {
+  return reply.code(outcome.status).send(outcome.body);
+}
+
+function dailyCeilingReached(ctx: AppContext, channel: Channel): Outcome {
   const ceiling = channel === 'sms' ? ctx.config.quotas.smsPerDay : ctx.config.quotas.mailPerDay;
   const what = channel === 'sms' ? 'text messages' : 'e-mails';
-  return reply.code(429).send({
-    is_success: 0,
-    message: `Your account has sent its ${ceiling} ${what} for today. Please try again tomorrow.`,
-  });
+  return {
+    status: 429,
+    body: {
+      is_success: 0,
+      message: `Your account has sent its ${ceiling} ${what} for today. Please try again tomorrow.`,
+    },
+  };
 }
 
 /** A name for a mail attachment: never a path, never a header break. */
@@ -72,6 +81,26 @@ function attachmentName(name: string, fallback: string): string {
   return base.slice(0, 120) || fallback;
 }
 
+async function mailOutcome(
+  reply: FastifyReply,
+  ctx: AppContext,
+  account: Account,
+  message: MailMessage,
+  done: string,
+): Promise<Outcome> {
+  if (!(await countToday(ctx, account, 'email'))) return dailyCeilingReached(ctx, 'email');
+  try {
+    await ctx.mail.send(message);
+  } catch (error) {
+    reply.log.error({ err: error }, 'relayed mail could not be sent');
+    return {
+      status: 502,
+      body: { is_success: 0, message: 'We could not send the e-mail right now. Please try again later.' },
+    };
+  }
+  return { status: 200, body: { is_success: 1, message: done } };
+}
+
 async function relayMail(
   reply: FastifyReply,
   ctx: AppContext,
@@ -79,14 +108,7 @@ async function relayMail(
   message: MailMessage,
   done: string,
 ) {
-  if (!(await countToday(ctx, account, 'email'))) return dailyCeilingReached(ctx, reply, 'email');
-  try {
-    await ctx.mail.send(message);
-  } catch (error) {
-    reply.log.error({ err: error }, 'relayed mail could not be sent');
-    return fail(reply, 502, 'We could not send the e-mail right now. Please try again later.');
-  }
-  return reply.send({ is_success: 1, message: done });
+  return answer(reply, await mailOutcome(reply, ctx, account, message, done));
 }
 
 async function relaySms(
@@ -100,7 +122,7 @@ async function relaySms(
   const to = smsAddress(phone);
   const limit = ctx.limits.sms.consume(`number:${digitsOf(to)}`);
   if (!limit.allowed) return tooMany(reply, limit, 'text messages to this number');
-  if (!(await countToday(ctx, account, 'sms'))) return dailyCeilingReached(ctx, reply, 'sms');
+  if (!(await countToday(ctx, account, 'sms'))) return answer(reply, dailyCeilingReached(ctx, 'sms'));
   try {
     await ctx.sms.send({ to, text });
   } catch (error) {
@@ -154,66 +176,68 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       return fail(reply, 400, 'The spreadsheet must be sent as multipart/form-data.');
     if (!(await ensureRoom(ctx, request, reply))) return reply;
     const maxBytes = ctx.config.quotas.maxSpreadsheetBytes;
+    const refused = (status: number, message: string): Outcome => ({
+      status,
+      body: { is_success: 0, message },
+    });
     let temp: string | null = null;
+    let outcome: Outcome;
     try {
-      let upload: { name: string; type: string } | null = null;
-      const fields = new Map<string, string>();
-      try {
-        for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'file' || temp) {
-              part.file.resume();
-              continue;
+      outcome = await (async (): Promise<Outcome> => {
+        let upload: { name: string; type: string } | null = null;
+        const fields = new Map<string, string>();
+        try {
+          for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+            if (part.type === 'file') {
+              if (part.fieldname !== 'file' || temp) {
+                part.file.resume();
+                continue;
+              }
+              const saved = await streamToTemp(path.join(ctx.config.dataDir, 'tmp'), part.file);
+              temp = saved.file;
+              upload = { name: part.filename, type: part.mimetype };
+            } else if (!fields.has(part.fieldname)) {
+              fields.set(part.fieldname, String(part.value));
             }
-            const saved = await streamToTemp(path.join(ctx.config.dataDir, 'tmp'), part.file);
-            temp = saved.file;
-            upload = { name: part.filename, type: part.mimetype };
-          } else if (!fields.has(part.fieldname)) {
-            fields.set(part.fieldname, String(part.value));
           }
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error;
+          const limit =
+            maxBytes >= MB ? `${Math.round(maxBytes / MB)} MB` : `${Math.round(maxBytes / 1024)} KB`;
+          return refused(413, `The spreadsheet is too large. The limit is ${limit}.`);
         }
-      } catch (error) {
-        if ((error as { code?: unknown }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error;
-        return fail(
+        // The spreadsheet only ever goes to the signed-in business itself, never to an address of choice.
+        if (emailKey(fields.get('business_email') ?? '') !== account.email_key) {
+          return refused(403, 'The spreadsheet can only be sent to the e-mail address of your own account.');
+        }
+        if (!upload || !temp) return refused(400, 'The request holds no spreadsheet file.');
+        const filename = attachmentName(upload.name, 'visitors.xlsx');
+        const business = (fields.get('business_name') ?? '').trim() || account.business_name;
+        return mailOutcome(
           reply,
-          413,
-          `The spreadsheet is too large. The limit is ${
-            maxBytes >= MB ? `${Math.round(maxBytes / MB)} MB` : `${Math.round(maxBytes / 1024)} KB`
-          }.`,
+          ctx,
+          account,
+          {
+            to: account.email,
+            subject: `Vantry visitor list: ${filename}`,
+            text: `Hello,\n\nattached is the visitor list "${filename}" exported from Vantry for ${business}.\n`,
+            attachments: [
+              {
+                filename,
+                // Read from the file while the mail goes out, never held whole in memory.
+                path: temp,
+                contentType: upload.type || 'application/vnd.ms-excel',
+              },
+            ],
+          },
+          `The spreadsheet has been sent to ${account.email}.`,
         );
-      }
-      // The spreadsheet only ever goes to the signed-in business itself, never to an address of choice.
-      if (emailKey(fields.get('business_email') ?? '') !== account.email_key) {
-        return forbidden(
-          reply,
-          'The spreadsheet can only be sent to the e-mail address of your own account.',
-        );
-      }
-      if (!upload || !temp) return fail(reply, 400, 'The request holds no spreadsheet file.');
-      const filename = attachmentName(upload.name, 'visitors.xlsx');
-      const business = (fields.get('business_name') ?? '').trim() || account.business_name;
-      return await relayMail(
-        reply,
-        ctx,
-        account,
-        {
-          to: account.email,
-          subject: `Vantry visitor list: ${filename}`,
-          text: `Hello,\n\nattached is the visitor list "${filename}" exported from Vantry for ${business}.\n`,
-          attachments: [
-            {
-              filename,
-              // Read from the file while the mail goes out, never held whole in memory.
-              path: temp,
-              contentType: upload.type || 'application/vnd.ms-excel',
-            },
-          ],
-        },
-        `The spreadsheet has been sent to ${account.email}.`,
-      );
+      })();
     } finally {
+      // Gone before the answer, so an upload leaves nothing behind once it has been answered.
       await removeQuietly(temp);
     }
+    return answer(reply, outcome);
   });
 
   app.post(`${USER_API}/sendQRDataEmailOrSMS`, async (request, reply) => {
