@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig, TlsFiles } from './config.js';
 import { makeLimits } from './context.js';
 import type { AppContext, FreeSpace } from './context.js';
@@ -116,12 +116,25 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const https = config.tls ? readTls(config.tls) : null;
-  const db = openDatabase(config.dataDir);
+  const spare = new SpareSpace(config.dataDir, config.quotas.spareBytes);
+  let log: FastifyBaseLogger | null = null;
+  const db = openDatabase(config.dataDir, {
+    onFull: () => {
+      const released = spare.releaseNow();
+      if (released) {
+        log?.error(
+          { file: spare.file },
+          'the disk is full: the spare space was given up so sign-ins go on; make room on the disk',
+        );
+      }
+      return released;
+    },
+  });
   await createSchema(db);
   const transports = makeTransports(config, db);
   const ctx: AppContext = {
     freeSpace: options.freeSpace ?? diskFreeSpace,
-    spare: new SpareSpace(config.dataDir, config.quotas.spareBytes),
+    spare,
     config,
     db,
     mail: options.mail ?? transports.mail,
@@ -150,6 +163,7 @@ export async function buildServer(
     // the client, or the per-address limits would either lump all clients together or be forgeable.
     trustProxy: config.trustProxy,
   });
+  log = app.log;
   await reconcileStorage(config.dataDir, db, app.log).catch((error: unknown) => {
     app.log.error({ err: error }, 'storage could not be reconciled');
   });

@@ -132,7 +132,38 @@ type StatementRunner = {
 
 // The driver prepares every statement anew; the service runs a small fixed set of statements, so
 // keeping them prepared saves most of the cost of a simple query.
-function withStatementCache(sqlite: Database.Database): SqliteDatabase & StatementRunner {
+/** Called when a write finds the disk full; true when it made room, so the write is worth one more try. */
+export type OnDiskFull = () => boolean;
+
+/**
+ * A write outside a transaction that fails for want of room is tried once more after `onFull` has
+ * made some; inside a transaction the engine may have rolled the transaction back, so the error
+ * stands there.
+ */
+export function retriedWhenFull(sqlite: Database.Database, statement: Database.Statement, onFull: OnDiskFull) {
+  const retried =
+    <A extends unknown[], R>(step: (...args: A) => R) =>
+    (...args: A): R => {
+      // Asked before the write: a failing write may already have ended the transaction it was in.
+      const inTransaction = sqlite.inTransaction;
+      try {
+        return step(...args);
+      } catch (error) {
+        const isFull = (error as { code?: unknown }).code === 'SQLITE_FULL';
+        if (!isFull || inTransaction || !onFull()) throw error;
+        return step(...args);
+      }
+    };
+  statement.run = retried(statement.run.bind(statement));
+  statement.all = retried(statement.all.bind(statement));
+  statement.get = retried(statement.get.bind(statement));
+  return statement;
+}
+
+function withStatementCache(
+  sqlite: Database.Database,
+  onFull: OnDiskFull | null,
+): SqliteDatabase & StatementRunner {
   const statements = new Map<string, Database.Statement>();
   return {
     close: () => sqlite.close(),
@@ -144,6 +175,7 @@ function withStatementCache(sqlite: Database.Database): SqliteDatabase & Stateme
       if (!statement) {
         if (statements.size >= 500) statements.clear();
         statement = sqlite.prepare(text);
+        if (onFull && !statement.readonly) statement = retriedWhenFull(sqlite, statement, onFull);
         statements.set(text, statement);
       }
       return statement;
@@ -198,13 +230,13 @@ function openChecked(file: string): Database.Database {
   }
 }
 
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, options: { onFull?: OnDiskFull } = {}): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = openChecked(databaseFile(dataDir));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const runner = withStatementCache(sqlite);
+  const runner = withStatementCache(sqlite, options.onFull ?? null);
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: runner }) });
   embedded.set(db, runner);
   return db;

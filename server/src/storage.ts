@@ -64,6 +64,16 @@ export class SpareSpace {
     }
   }
 
+  /** Gives the space up at once, for a write that is waiting for room; true when there was any. */
+  releaseNow(): boolean {
+    try {
+      fs.rmSync(this.file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Gives the space up; true when there was any to give. */
   async release(): Promise<boolean> {
     const stat = await fs.promises.stat(this.file).catch(() => null);

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../src/app.js';
-import { openDatabase } from '../src/db.js';
+import Database from 'better-sqlite3';
+import { openDatabase, retriedWhenFull } from '../src/db.js';
 import {
   accountId,
   auth,
@@ -267,6 +269,74 @@ describe('start-up after a crash', () => {
       );
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('a write that finds the disk full', () => {
+  function fullDatabase() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-full-'));
+    const sqlite = new Database(path.join(dir, 'full.sqlite'));
+    sqlite.exec('CREATE TABLE notes (body TEXT NOT NULL)');
+    const pages = sqlite.pragma('page_count', { simple: true }) as number;
+    // The engine's own size cap stands in for a full disk: one more page and the write fails.
+    sqlite.pragma(`max_page_count = ${pages}`);
+    return {
+      sqlite,
+      makeRoom: () => sqlite.pragma(`max_page_count = ${pages + 100}`),
+      close: () => {
+        sqlite.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const body = 'x'.repeat(20_000);
+
+  test('is tried once more after room has been made', () => {
+    const full = fullDatabase();
+    try {
+      let calls = 0;
+      const insert = retriedWhenFull(full.sqlite, full.sqlite.prepare('INSERT INTO notes VALUES (?)'), () => {
+        calls += 1;
+        full.makeRoom();
+        return true;
+      });
+      insert.run(body);
+      assert.equal(calls, 1);
+      assert.deepEqual(full.sqlite.prepare('SELECT count(*) AS n FROM notes').get(), { n: 1 });
+    } finally {
+      full.close();
+    }
+  });
+
+  test('fails as full when no room could be made, or inside a transaction', () => {
+    const full = fullDatabase();
+    try {
+      const hopeless = retriedWhenFull(
+        full.sqlite,
+        full.sqlite.prepare('INSERT INTO notes VALUES (?)'),
+        () => false,
+      );
+      assert.throws(
+        () => hopeless.run(body),
+        (error: { code?: string }) => error.code === 'SQLITE_FULL',
+      );
+      let calls = 0;
+      const inTransaction = retriedWhenFull(
+        full.sqlite,
+        full.sqlite.prepare('INSERT INTO notes VALUES (?)'),
+        () => {
+          calls += 1;
+          return true;
+        },
+      );
+      assert.throws(
+        () => full.sqlite.transaction(() => inTransaction.run(body))(),
+        (error: { code?: string }) => error.code === 'SQLITE_FULL',
+      );
+      assert.equal(calls, 0);
+    } finally {
+      full.close();
     }
   });
 });
