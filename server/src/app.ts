@@ -118,18 +118,16 @@ export async function buildServer(
   const https = config.tls ? readTls(config.tls) : null;
   const spare = new SpareSpace(config.dataDir, config.quotas.spareBytes);
   let log: FastifyBaseLogger | null = null;
-  const db = openDatabase(config.dataDir, {
-    onFull: () => {
-      const released = spare.releaseNow();
-      if (released) {
-        log?.error(
-          { file: spare.file },
-          'the disk is full: the spare space was given up so sign-ins go on; make room on the disk',
-        );
-      }
-      return released;
-    },
-  });
+  const spareGivenUp = (released: boolean) => {
+    if (released) {
+      log?.error(
+        { file: spare.file },
+        'the disk is full: the spare space was given up so sign-ins go on; make room on the disk',
+      );
+    }
+    return released;
+  };
+  const db = openDatabase(config.dataDir, { onFull: () => spareGivenUp(spare.releaseNow()) });
   await createSchema(db);
   const transports = makeTransports(config, db);
   const ctx: AppContext = {
@@ -171,6 +169,12 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  // Set before anything else runs, so that every answer carries it: routes, errors, files, pages and
+  // the CORS preflights answered by the plugin's own hook registered after this one.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done();
+  });
 
   // The app speaks forms and multipart only; a JSON or plain-text body is refused rather than guessed at.
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -184,24 +188,11 @@ export async function buildServer(
     });
   }
 
-  // Set before anything else runs, so that every answer carries it: routes, errors, files and pages.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    done();
-  });
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorMessage(error, config.maxUploadBytes);
     if (status === 507) {
       request.log.error({ err: error }, 'request failed: out of storage space');
-      void ctx.spare.release().then((released) => {
-        if (released) {
-          request.log.error(
-            { file: ctx.spare.file },
-            'the disk is full: the spare space was given up so sign-ins go on; make room on the disk',
-          );
-        }
-      });
+      void ctx.spare.release().then(spareGivenUp);
     } else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else if (isMalformedBody(error))
       request.log.warn({ reason: error.message, status }, 'request refused: unreadable body');

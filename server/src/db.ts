@@ -140,7 +140,11 @@ export type OnDiskFull = () => boolean;
  * made some; inside a transaction the engine may have rolled the transaction back, so the error
  * stands there.
  */
-export function retriedWhenFull(sqlite: Database.Database, statement: Database.Statement, onFull: OnDiskFull) {
+export function retriedWhenFull(
+  sqlite: Database.Database,
+  statement: Database.Statement,
+  onFull: OnDiskFull,
+) {
   const retried =
     <A extends unknown[], R>(step: (...args: A) => R) =>
     (...args: A): R => {

@@ -431,7 +431,7 @@ describe('headers', () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-web-'));
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Vantry</title>');
     fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
-    server = await startServer({ webDir });
+    server = await startServer({ webDir, corsOrigins: ['http://localhost:8081'] });
   });
   after(async () => {
     await server.close();
@@ -453,6 +453,13 @@ describe('headers', () => {
         { headers: auth(token) },
       ],
       ['/vty_admin/public/uploads/backups/1/x.db', {}],
+      [
+        '/vty_admin/public/api/v1/backup/getuploadedfile',
+        {
+          method: 'OPTIONS',
+          headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+        },
+      ],
       [
         '/central/public.php',
         { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"action":"loginuser"}' },
