@@ -6,10 +6,10 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from './config.js';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig, TlsFiles } from './config.js';
 import { makeLimits } from './context.js';
-import type { AppContext } from './context.js';
+import type { AppContext, FreeSpace } from './context.js';
 import { createSchema, openDatabase } from './db.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
@@ -18,6 +18,7 @@ import { relayRoutes, relayUploadRoutes } from './routes/relay.js';
 import { siteRoutes } from './routes/site.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { SessionStore } from './sessions.js';
+import { diskFreeSpace, isOutOfSpace, reconcileStorage, SpareSpace } from './storage.js';
 import { makeTransports } from './transports.js';
 import type { MailTransport, SmsTransport } from './transports.js';
 
@@ -29,6 +30,8 @@ export type BuildOptions = {
   logStream?: Writable;
   mail?: MailTransport;
   sms?: SmsTransport;
+  /** How much room the data folder's disk has left; tests put a full disk here. */
+  freeSpace?: FreeSpace;
 };
 
 const API_PREFIXES = ['/vty_admin', '/central', '/announcements', '/apk', '/dev', '/qrcodesite'];
@@ -48,7 +51,25 @@ function setIsolationHeaders(reply: FastifyReply | { setHeader(name: string, val
   set('Cross-Origin-Resource-Policy', 'same-origin');
 }
 
+/** The multipart parser's own complaints about a body that is not multipart at all, or cut short. */
+function isMalformedBody(error: FastifyError): boolean {
+  return (
+    !error.statusCode &&
+    !error.code &&
+    /^(Multipart: |Unexpected end of (multipart data|form)|Malformed part header)/.test(error.message)
+  );
+}
+
 function errorMessage(error: FastifyError, maxUploadBytes: number): { status: number; message: string } {
+  if (isOutOfSpace(error)) {
+    return {
+      status: 507,
+      message: 'The service has no room to store this right now. Please try again later.',
+    };
+  }
+  if (isMalformedBody(error)) {
+    return { status: 400, message: 'The request body is not valid multipart/form-data or was cut short.' };
+  }
   const status =
     error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   if (status === 413) {
@@ -77,15 +98,41 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`The TLS ${what} ${file} cannot be read (${reason}).`);
+    }
+  };
+  return { cert: read(files.cert, 'certificate'), key: read(files.key, 'key') };
+}
+
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(config.dataDir);
+  const https = config.tls ? readTls(config.tls) : null;
+  const spare = new SpareSpace(config.dataDir, config.quotas.spareBytes);
+  let log: FastifyBaseLogger | null = null;
+  const spareGivenUp = (released: boolean) => {
+    if (released) {
+      log?.error(
+        { file: spare.file },
+        'the disk is full: the spare space was given up so sign-ins go on; make room on the disk',
+      );
+    }
+    return released;
+  };
+  const db = openDatabase(config.dataDir, { onFull: () => spareGivenUp(spare.releaseNow()) });
   await createSchema(db);
   const transports = makeTransports(config, db);
   const ctx: AppContext = {
+    freeSpace: options.freeSpace ?? diskFreeSpace,
+    spare,
     config,
     db,
     mail: options.mail ?? transports.mail,
@@ -95,6 +142,7 @@ export async function buildServer(
   };
 
   const app = Fastify({
+    ...(https ? { https } : {}),
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -109,10 +157,23 @@ export async function buildServer(
     },
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a reverse proxy every request comes from the proxy; only then may X-Forwarded-For name
+    // the client, or the per-address limits would either lump all clients together or be forgeable.
+    trustProxy: config.trustProxy,
   });
+  log = app.log;
+  await reconcileStorage(config.dataDir, db, app.log).catch((error: unknown) => {
+    app.log.error({ err: error }, 'storage could not be reconciled');
+  });
+  await ctx.spare.keep(ctx.freeSpace);
   app.addHook('onClose', async () => {
     await db.destroy();
+  });
+  // Set before anything else runs, so that every answer carries it: routes, errors, files, pages and
+  // the CORS preflights answered by the plugin's own hook registered after this one.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 
   // The app speaks forms and multipart only; a JSON or plain-text body is refused rather than guessed at.
@@ -129,7 +190,12 @@ export async function buildServer(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorMessage(error, config.maxUploadBytes);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 507) {
+      request.log.error({ err: error }, 'request failed: out of storage space');
+      void ctx.spare.release().then(spareGivenUp);
+    } else if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else if (isMalformedBody(error))
+      request.log.warn({ reason: error.message, status }, 'request refused: unreadable body');
     else request.log.info({ code: error.code, status }, 'request refused');
     return reply.code(status).send({ is_success: 0, message });
   });

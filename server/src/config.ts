@@ -2,13 +2,34 @@ import path from 'node:path';
 
 export type RateLimits = {
   windowMs: number;
+  /** Failed sign-ins per e-mail from one client address. */
   signinPerEmail: number;
+  /** Failed sign-ins per e-mail from all addresses together. */
+  signinPerEmailAll: number;
   signinPerIp: number;
   smsPerTarget: number;
   codeChecksPerAccount: number;
+  codeChecksPerIp: number;
   resetPerEmail: number;
   resetPerIp: number;
+  registerPerIp: number;
+  /** Counters kept by each limiter at most; past it the oldest are forgotten. */
+  maxEntries: number;
 };
+
+export type Quotas = {
+  backupsPerAccount: number;
+  backupBytesPerAccount: number;
+  /** Free disk space kept for the database: file uploads stop short of it. */
+  reserveBytes: number;
+  /** Space set aside in a file of the data folder, given up when the disk runs full. */
+  spareBytes: number;
+  smsPerDay: number;
+  mailPerDay: number;
+  maxSpreadsheetBytes: number;
+};
+
+export type TlsFiles = { cert: string; key: string };
 
 export type ServerConfig = {
   host: string;
@@ -19,6 +40,9 @@ export type ServerConfig = {
   corsOrigins: string[];
   maxUploadBytes: number;
   rate: RateLimits;
+  quotas: Quotas;
+  trustProxy: boolean;
+  tls: TlsFiles | null;
   codeMaxTries: number;
   sessionDays: number;
   smtpUrl: string | null;
@@ -46,6 +70,16 @@ function positive(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function notNegative(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new Error(`${name} must be 0 or a positive number, got "${raw}"`);
+  }
+  return value;
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = text(env, name)?.toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes';
@@ -58,6 +92,16 @@ function portFrom(raw: string | null): number {
     throw new Error(`VANTRY_PORT must be a port number (0 picks a free one), got "${raw}"`);
   }
   return value;
+}
+
+const MB = 1024 * 1024;
+
+function tlsFrom(env: Env, cwd: string): TlsFiles | null {
+  const cert = text(env, 'VANTRY_TLS_CERT');
+  const key = text(env, 'VANTRY_TLS_KEY');
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('VANTRY_TLS_CERT and VANTRY_TLS_KEY must be set together');
+  return { cert: path.resolve(cwd, cert), key: path.resolve(cwd, key) };
 }
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
@@ -76,12 +120,27 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     rate: {
       windowMs: Math.floor(positive(env, 'VANTRY_RATE_WINDOW_MINUTES', 15) * 60_000),
       signinPerEmail: positive(env, 'VANTRY_RATE_SIGNIN_PER_EMAIL', 20),
+      signinPerEmailAll: positive(env, 'VANTRY_RATE_SIGNIN_PER_EMAIL_ALL', 500),
       signinPerIp: positive(env, 'VANTRY_RATE_SIGNIN_PER_IP', 1000),
       smsPerTarget: positive(env, 'VANTRY_RATE_SMS_PER_TARGET', 20),
       codeChecksPerAccount: positive(env, 'VANTRY_RATE_CODE_CHECKS', 30),
+      codeChecksPerIp: positive(env, 'VANTRY_RATE_CODE_CHECKS_PER_IP', 300),
       resetPerEmail: positive(env, 'VANTRY_RATE_RESET_PER_EMAIL', 10),
       resetPerIp: positive(env, 'VANTRY_RATE_RESET_PER_IP', 100),
+      registerPerIp: positive(env, 'VANTRY_RATE_REGISTER_PER_IP', 10),
+      maxEntries: Math.floor(positive(env, 'VANTRY_RATE_MAX_ENTRIES', 100_000)),
     },
+    quotas: {
+      backupsPerAccount: Math.floor(positive(env, 'VANTRY_BACKUPS_PER_ACCOUNT', 50)),
+      backupBytesPerAccount: Math.floor(positive(env, 'VANTRY_BACKUP_MB_PER_ACCOUNT', 2048) * MB),
+      reserveBytes: Math.floor(notNegative(env, 'VANTRY_DISK_RESERVE_MB', 256) * MB),
+      spareBytes: Math.floor(notNegative(env, 'VANTRY_DISK_SPARE_MB', 16) * MB),
+      smsPerDay: Math.floor(positive(env, 'VANTRY_SMS_PER_DAY', 200)),
+      mailPerDay: Math.floor(positive(env, 'VANTRY_MAIL_PER_DAY', 500)),
+      maxSpreadsheetBytes: Math.floor(positive(env, 'VANTRY_MAX_SPREADSHEET_MB', 10) * MB),
+    },
+    trustProxy: flag(env, 'VANTRY_TRUST_PROXY'),
+    tls: tlsFrom(env, cwd),
     codeMaxTries: Math.floor(positive(env, 'VANTRY_CODE_MAX_TRIES', 5)),
     sessionDays: positive(env, 'VANTRY_SESSION_DAYS', 30),
     smtpUrl: text(env, 'VANTRY_SMTP_URL'),

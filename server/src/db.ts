@@ -99,7 +99,15 @@ export type OutboxTable = {
   created_at: string;
 };
 
+export type RelayCountTable = {
+  account_id: number;
+  day: string;
+  channel: 'sms' | 'email';
+  count: number;
+};
+
 export type DatabaseSchema = {
+  relay_counts: RelayCountTable;
   accounts: AccountTable;
   sessions: SessionTable;
   verification_codes: VerificationCodeTable;
@@ -124,7 +132,42 @@ type StatementRunner = {
 
 // The driver prepares every statement anew; the service runs a small fixed set of statements, so
 // keeping them prepared saves most of the cost of a simple query.
-function withStatementCache(sqlite: Database.Database): SqliteDatabase & StatementRunner {
+/** Called when a write finds the disk full; true when it made room, so the write is worth one more try. */
+export type OnDiskFull = () => boolean;
+
+/**
+ * A write outside a transaction that fails for want of room is tried once more after `onFull` has
+ * made some; inside a transaction the engine may have rolled the transaction back, so the error
+ * stands there.
+ */
+export function retriedWhenFull(
+  sqlite: Database.Database,
+  statement: Database.Statement,
+  onFull: OnDiskFull,
+) {
+  const retried =
+    <A extends unknown[], R>(step: (...args: A) => R) =>
+    (...args: A): R => {
+      // Asked before the write: a failing write may already have ended the transaction it was in.
+      const inTransaction = sqlite.inTransaction;
+      try {
+        return step(...args);
+      } catch (error) {
+        const isFull = (error as { code?: unknown }).code === 'SQLITE_FULL';
+        if (!isFull || inTransaction || !onFull()) throw error;
+        return step(...args);
+      }
+    };
+  statement.run = retried(statement.run.bind(statement));
+  statement.all = retried(statement.all.bind(statement));
+  statement.get = retried(statement.get.bind(statement));
+  return statement;
+}
+
+function withStatementCache(
+  sqlite: Database.Database,
+  onFull: OnDiskFull | null,
+): SqliteDatabase & StatementRunner {
   const statements = new Map<string, Database.Statement>();
   return {
     close: () => sqlite.close(),
@@ -136,6 +179,7 @@ function withStatementCache(sqlite: Database.Database): SqliteDatabase & Stateme
       if (!statement) {
         if (statements.size >= 500) statements.clear();
         statement = sqlite.prepare(text);
+        if (onFull && !statement.readonly) statement = retriedWhenFull(sqlite, statement, onFull);
         statements.set(text, statement);
       }
       return statement;
@@ -147,13 +191,56 @@ function withStatementCache(sqlite: Database.Database): SqliteDatabase & Stateme
 // connection hand-over; other engines go through Kysely as usual.
 const embedded = new WeakMap<Db, StatementRunner>();
 
-export function openDatabase(dataDir: string): Db {
+/** The database file is there but cannot be trusted; the message names the file and what to do. */
+export class UnusableDatabaseError extends Error {
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(
+      `The database file ${file} cannot be used: ${reason}. Restore it from a copy, or move it ` +
+        'away to start with an empty database.',
+    );
+    this.name = 'UnusableDatabaseError';
+  }
+}
+
+/**
+ * Opens the file only when it is a sound database or not there yet. A damaged file that were opened
+ * anyway would answer errors and take further writes on top of the damage, and an empty file in
+ * place of a database is a lost database, not a new one.
+ */
+function openChecked(file: string): Database.Database {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  if (stat && !stat.isFile()) throw new UnusableDatabaseError(file, 'it is not a file');
+  if (stat && stat.size === 0) throw new UnusableDatabaseError(file, 'the file is empty');
+  let sqlite: Database.Database | null = null;
+  try {
+    sqlite = new Database(file);
+    const rows = sqlite.pragma('quick_check') as { quick_check: string }[];
+    const verdict = rows.map((row) => row.quick_check);
+    if (verdict.length !== 1 || verdict[0] !== 'ok') {
+      throw new UnusableDatabaseError(
+        file,
+        `the integrity check found damage (${verdict[0] ?? 'no answer'})`,
+      );
+    }
+    return sqlite;
+  } catch (error) {
+    sqlite?.close();
+    if (error instanceof UnusableDatabaseError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new UnusableDatabaseError(file, `it does not read as a database (${reason})`);
+  }
+}
+
+export function openDatabase(dataDir: string, options: { onFull?: OnDiskFull } = {}): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(databaseFile(dataDir));
+  const sqlite = openChecked(databaseFile(dataDir));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const runner = withStatementCache(sqlite);
+  const runner = withStatementCache(sqlite, options.onFull ?? null);
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: runner }) });
   embedded.set(db, runner);
   return db;
@@ -258,6 +345,16 @@ export async function createSchema(db: Db, flavour: SqlFlavour = 'sqlite'): Prom
     .addColumn('announcement', 'text', (c) => c.notNull())
     .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+
+  await db.schema
+    .createTable('relay_counts')
+    .ifNotExists()
+    .addColumn('account_id', 'integer', (c) => c.notNull())
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('channel', 'text', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull().defaultTo(0))
+    .addPrimaryKeyConstraint('relay_counts_key', ['account_id', 'day', 'channel'])
     .execute();
 
   await db.schema

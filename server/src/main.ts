@@ -1,7 +1,19 @@
 import { buildServer, loadConfig } from './app.js';
 
-const config = loadConfig(process.env);
-const app = await buildServer(config);
+function refuseToStart(error: unknown): never {
+  // One line that says what is wrong; a stack trace tells the person running the service nothing.
+  console.error('The account service could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
+const config = (() => {
+  try {
+    return loadConfig(process.env);
+  } catch (error) {
+    return refuseToStart(error);
+  }
+})();
+const app = await buildServer(config).catch(refuseToStart);
 
 const shutdown = () => {
   app.close().then(
@@ -17,6 +29,5 @@ try {
   console.log(`Vantry account service listening on ${address} (data in ${config.dataDir})`);
   if (config.devOutbox) console.log(`Development outbox: ${address}/dev/outbox`);
 } catch (error) {
-  console.error('The account service could not start:', error instanceof Error ? error.message : error);
-  process.exit(1);
+  refuseToStart(error);
 }

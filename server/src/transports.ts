@@ -3,7 +3,10 @@ import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import { localDateTime } from './time.js';
 
-export type MailAttachment = { filename: string; content: Buffer; contentType?: string };
+/** An attachment's bytes, or the file they are streamed from while the mail is sent. */
+export type MailAttachment = { filename: string; contentType?: string } & (
+  { content: Buffer; path?: never } | { path: string; content?: never }
+);
 
 export type MailMessage = {
   to: string;
@@ -73,8 +76,8 @@ export class SmtpMailTransport implements MailTransport {
       html: message.html,
       attachments: message.attachments?.map((a) => ({
         filename: a.filename,
-        content: a.content,
         contentType: a.contentType,
+        ...(a.path !== undefined ? { path: a.path } : { content: a.content }),
       })),
     });
   }

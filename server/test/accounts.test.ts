@@ -72,7 +72,8 @@ const central = (fields: Record<string, string>) => ({
 describe('accounts', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    // Every registration here comes from the same loopback address.
+    server = await startServer({ rate: { registerPerIp: 1000 } });
   });
   after(async () => {
     await server.close();

@@ -65,7 +65,7 @@ describe('data endpoints', () => {
   ] as const) {
     test(`the visitor\u2019s ${file} comes with its real content type and a same-origin resource policy`, async () => {
       const response = await fetch(
-        `${server.base}/vty_admin/public/uploads/users/${server.seeded.visitor!.id}/${file}`,
+        `${server.base}/vty_admin/public/uploads/users/${server.seeded.visitor!.id}/${file}?uuid=${server.seeded.visitor!.uuid}`,
         {
           headers: auth(token),
         },

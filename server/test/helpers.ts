@@ -16,19 +16,31 @@ export type TestServer = {
   config: ServerConfig;
   seeded: SeedResult;
   logs: string[];
+  /** Stops the service and keeps its data folder, to start another one over it. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 };
 
-type Overrides = Partial<Omit<ServerConfig, 'rate'>> & { rate?: Partial<ServerConfig['rate']> };
+type Overrides = Partial<Omit<ServerConfig, 'rate' | 'quotas'>> & {
+  rate?: Partial<ServerConfig['rate']>;
+  quotas?: Partial<ServerConfig['quotas']>;
+};
 
 /** The real service on a free loopback port, over a fresh seeded data folder. */
 export async function startServer(
   overrides: Overrides = {},
   transports: Omit<BuildOptions, 'logStream'> = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-test-'));
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-test-'));
   const base = loadConfig({ VANTRY_DATA_DIR: dataDir, VANTRY_DEV_OUTBOX: '1', VANTRY_LOG_LEVEL: 'info' });
-  const config: ServerConfig = { ...base, ...overrides, port: 0, rate: { ...base.rate, ...overrides.rate } };
+  const config: ServerConfig = {
+    ...base,
+    ...overrides,
+    port: 0,
+    rate: { ...base.rate, ...overrides.rate },
+    // A small spare file is enough to see it kept and given up.
+    quotas: { ...base.quotas, spareBytes: 64 * 1024, ...overrides.quotas },
+  };
   const seeded = await seed(dataDir, { password: PASSWORD });
   const logs: string[] = [];
   const logStream = new Writable({
@@ -45,6 +57,9 @@ export async function startServer(
     config,
     seeded,
     logs,
+    async stop() {
+      await app.close();
+    },
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -151,4 +166,56 @@ export function backupForm(uid: number | string, name: string, bytes: Uint8Array
   form.append('os_type', 'Android');
   form.append('created_date', '2020-08-03 07:05:00');
   return form;
+}
+
+/** Registers a new, not yet verified business; `from` sends it as another client (needs trustProxy). */
+export async function registerBusiness(
+  server: TestServer,
+  email: string,
+  from?: string,
+): Promise<{ token: string; id: number; answer: Answer }> {
+  const fields = {
+    firstname: 'Lee',
+    lastname: 'Park',
+    business_name: 'Park & Sons',
+    email,
+    password: 'secret-one',
+    confirm_password: 'secret-one',
+    type: 'business',
+    business_capacity: '25',
+    phone_number: '(555) 123-4567',
+    country_code: '1',
+    address: '7 Elm Street',
+    zip_code: '72201',
+    country: 'US',
+    state: 'Arkansas',
+    os_type: 'Android',
+    regapp: 'vantry',
+  };
+  const response = await fetch(`${server.base}${USER}/register`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...(from ? { 'X-Forwarded-For': from } : {}),
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const answer = await answerOf(response);
+  const record = answer.body.user_data as { id?: number } | undefined;
+  return { token: String(answer.body.token ?? ''), id: record?.id ?? 0, answer };
+}
+
+/** A form POST sent as coming from the client `from` through a trusted proxy. */
+export async function postFormFrom(
+  server: TestServer,
+  from: string,
+  route: string,
+  fields: Record<string, string>,
+): Promise<Answer> {
+  const response = await fetch(server.base + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': from },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return answerOf(response);
 }

@@ -176,7 +176,12 @@ const CASES: Case[] = [
   {
     name: 'visitor image',
     ownerOnly: false,
-    send: (s, t) => getJson(s, `/vty_admin/public/uploads/users/${s.seeded.visitor?.id}/user_photo.jpg`, t),
+    send: (s, t) =>
+      getJson(
+        s,
+        `/vty_admin/public/uploads/users/${s.seeded.visitor?.id}/user_photo.jpg?uuid=${s.seeded.visitor?.uuid}`,
+        t,
+      ),
   },
   {
     name: 'reservation SMS',
@@ -307,7 +312,7 @@ describe('access control', () => {
     for (const route of [
       `/vty_admin/public/uploads/backups/${id(server)}/..%2F..%2Fvantry.sqlite`,
       `/vty_admin/public/uploads/backups/${id(server)}/%2E%2E`,
-      `/vty_admin/public/uploads/users/${server.seeded.visitor?.id}/..%2F..%2F..%2Fvantry.sqlite`,
+      `/vty_admin/public/uploads/users/${server.seeded.visitor?.id}/..%2F..%2F..%2Fvantry.sqlite?uuid=${server.seeded.visitor?.uuid}`,
     ]) {
       const response = await fetch(server.base + route, { headers: auth(token) });
       assert.ok([400, 404].includes(response.status), `${route} gave ${response.status}`);
@@ -318,7 +323,7 @@ describe('access control', () => {
   test('a visitor image is served only while the visitor shares it', async () => {
     const token = await signIn(server, DEMO);
     const visitor = server.seeded.visitor!;
-    const route = `/vty_admin/public/uploads/users/${visitor.id}/id_photo.jpg`;
+    const route = `/vty_admin/public/uploads/users/${visitor.id}/id_photo.jpg?uuid=${visitor.uuid}`;
     assert.equal((await fetch(server.base + route, { headers: auth(token) })).status, 200);
     const db = openDatabase(server.config.dataDir);
     await db.updateTable('visitors').set({ include_id_photo: 0 }).where('id', '=', visitor.id).execute();

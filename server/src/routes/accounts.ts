@@ -13,8 +13,10 @@ import {
   validPhoneParts,
 } from '../accounts.js';
 import type { Account } from '../accounts.js';
+import type { LimitVerdict } from '../rate-limit.js';
 import type { AppContext } from '../context.js';
 import { fail, field, forbidden, idFrom, requireSession, tooMany, USER_API } from '../http.js';
+import { removeAccountBackups } from '../storage.js';
 import { hashPassword, newReadablePassword, verifyPassword } from '../secrets.js';
 import { isoAfter, isoNow, localDateTime } from '../time.js';
 
@@ -36,6 +38,33 @@ async function passwordMatches(ctx: AppContext, account: Account | undefined, pa
   return true;
 }
 
+/**
+ * Wrong passwords are counted per e-mail and client address, so a stranger guessing from elsewhere
+ * does not lock the owner out; a much higher ceiling per e-mail alone still stops a guesser who
+ * spreads over many addresses.
+ */
+function passwordFailures(ctx: AppContext, request: FastifyRequest, key: string) {
+  const pair = `${request.ip} ${key}`;
+  return {
+    check(): LimitVerdict {
+      const byPair = ctx.limits.signinEmailIp.peek(pair);
+      return byPair.allowed ? ctx.limits.signinEmail.peek(key) : byPair;
+    },
+    count(): void {
+      ctx.limits.signinEmailIp.consume(pair);
+      ctx.limits.signinEmail.consume(key);
+    },
+    forgive(): void {
+      ctx.limits.signinEmailIp.clear(pair);
+    },
+  };
+}
+
+/** Answers that carry a session token must not be kept by any cache on the way. */
+function tokenBearing(reply: FastifyReply): FastifyReply {
+  return reply.header('Cache-Control', 'no-store');
+}
+
 export async function signIn(
   ctx: AppContext,
   request: FastifyRequest,
@@ -43,18 +72,19 @@ export async function signIn(
   email: string,
   password: string,
 ) {
+  tokenBearing(reply);
   const byIp = ctx.limits.signinIp.consume(request.ip);
   if (!byIp.allowed) return tooMany(reply, byIp, 'sign-in attempts from this network');
-  const key = emailKey(email);
-  const byEmail = ctx.limits.signinEmail.peek(key);
-  if (!byEmail.allowed) return tooMany(reply, byEmail, 'failed sign-in attempts for this account');
+  const failures = passwordFailures(ctx, request, emailKey(email));
+  const allowed = failures.check();
+  if (!allowed.allowed) return tooMany(reply, allowed, 'failed sign-in attempts for this account');
 
   const account = await findActiveByEmail(ctx, email);
   if (!(await passwordMatches(ctx, account, password)) || !account) {
-    ctx.limits.signinEmail.consume(key);
+    failures.count();
     return reply.send({ is_success: 0, message: 'Invalid email or password.' });
   }
-  ctx.limits.signinEmail.clear(key);
+  failures.forgive();
   return reply.send(await loginAnswer(ctx, account, 'Logged in'));
 }
 
@@ -62,14 +92,16 @@ type PasswordChange = { account: Account; oldPassword: string; newPassword: stri
 
 async function changePassword(
   ctx: AppContext,
+  request: FastifyRequest,
   reply: FastifyReply,
   keepTokenHash: string,
   { account, oldPassword, newPassword, confirm }: PasswordChange,
 ) {
-  const attempts = ctx.limits.signinEmail.peek(account.email_key);
+  const failures = passwordFailures(ctx, request, account.email_key);
+  const attempts = failures.check();
   if (!attempts.allowed) return tooMany(reply, attempts, 'failed password attempts for this account');
   if (!(await verifyPassword(oldPassword, account.password_hash))) {
-    ctx.limits.signinEmail.consume(account.email_key);
+    failures.count();
     return reply.send({ is_success: 0, message: 'Incorrect Password: the current password does not match.' });
   }
   if (newPassword.length < MIN_PASSWORD) {
@@ -136,7 +168,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const account = await findActiveById(ctx, session.accountId);
       if (!account) return fail(reply, 401, 'Your account is closed. Please sign in again.');
       if (emailKey(field(body, 'emailaddress')) !== account.email_key) return forbidden(reply);
-      return changePassword(ctx, reply, session.tokenHash, {
+      return changePassword(ctx, request, reply, session.tokenHash, {
         account,
         oldPassword: field(body, 'old_pass'),
         newPassword: field(body, 'new_pass'),
@@ -151,6 +183,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   app.post(`${USER_API}/register`, async (request, reply) => {
+    tokenBearing(reply);
+    // Every new account costs a text message, so one address cannot open accounts without end.
+    const byIp = ctx.limits.registerIp.consume(request.ip);
+    if (!byIp.allowed) return tooMany(reply, byIp, 'registrations from this network');
     const f = (name: string) => field(request.body, name);
     const email = f('email').trim();
     const password = f('password');
@@ -238,6 +274,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post(`${USER_API}/verify_sms`, async (request, reply) => {
+    tokenBearing(reply);
+    const byIp = ctx.limits.codeChecksIp.consume(request.ip);
+    if (!byIp.allowed) return tooMany(reply, byIp, 'code checks from this network');
     const email = field(request.body, 'email');
     const account = await findActiveByEmail(ctx, email);
     const limit = ctx.limits.codeChecks.consume(
@@ -372,7 +411,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       .execute();
     await ctx.db.deleteFrom('verification_codes').where('account_id', '=', account.id).execute();
     await ctx.sessions.revokeAccount(account.id);
-    return reply.send({ is_success: 1, message: 'Your account has been closed.' });
+    reply.send({ is_success: 1, message: 'Your account has been closed.' });
+    // A closed account's backups are nobody's any more; they go once the phone has its answer.
+    setImmediate(() => void removeAccountBackups(ctx, account.id, request.log));
+    return reply;
   });
 
   app.post(`${USER_API}/changepassword`, async (request, reply) => {
@@ -382,7 +424,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const account = await findActiveById(ctx, session.accountId);
     if (!account) return fail(reply, 401, 'Your account is closed. Please sign in again.');
     const newPassword = field(request.body, 'confirm_password');
-    return changePassword(ctx, reply, session.tokenHash, {
+    return changePassword(ctx, request, reply, session.tokenHash, {
       account,
       oldPassword: field(request.body, 'old_password'),
       newPassword,
@@ -391,6 +433,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post(`${USER_API}/switch_account`, async (request, reply) => {
+    tokenBearing(reply);
     const session = await requireSession(ctx, request, reply);
     if (!session) return reply;
     if (idFrom(field(request.body, 'admin_uid')) !== session.accountId) return forbidden(reply);

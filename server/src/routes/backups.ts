@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { reusableQuery } from '../db.js';
 import { backupDir, isSafeFileName, removeQuietly, replaceFile, streamToTemp } from '../files.js';
 import { BACKUP_API, fail, field, forbidden, idFrom, requireSession } from '../http.js';
+import { ensureRoom, oneAtATime, planBackup, quotaMessage, removeBackups } from '../storage.js';
 import { isoNow, localDateTime } from '../time.js';
 
 const BAD_NAME = 'The backup file name may only hold letters, digits, ".", "_" and "-".';
@@ -15,6 +16,7 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
     const session = await requireSession(ctx, request, reply);
     if (!session) return reply;
     if (!request.isMultipart()) return fail(reply, 400, 'The backup must be sent as multipart/form-data.');
+    if (!(await ensureRoom(ctx, request, reply))) return reply;
 
     // The file comes before the account id in the request, so it lands in the token holder's own
     // folder first and is only kept once the id turns out to match.
@@ -53,12 +55,7 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
       await removeQuietly(temp);
       return fail(reply, refusal?.status ?? 400, refusal?.message ?? 'The request holds no backup file.');
     }
-    try {
-      await replaceFile(temp, path.join(dir, name));
-    } catch (error) {
-      await removeQuietly(temp);
-      throw error;
-    }
+    const finished = temp;
     const row = {
       back_type: (fields.get('back_type') ?? '').slice(0, 20),
       os_type: (fields.get('os_type') ?? '').slice(0, 40),
@@ -67,12 +64,24 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
       created_at: localDateTime(),
       uploaded_at: isoNow(),
     };
-    const saved = await ctx.db
-      .insertInto('backups')
-      .values({ uid: session.accountId, file: name, ...row })
-      .onConflict((oc) => oc.columns(['uid', 'file']).doUpdateSet(row))
-      .returning(['id', 'uid', 'file', 'created_date', 'created_at'])
-      .executeTakeFirstOrThrow();
+    const saved = await oneAtATime(session.accountId, async () => {
+      try {
+        const plan = await planBackup(ctx, session.accountId, { file: name, size: row.size });
+        if (!plan.fits) return null;
+        // Automatic backups come on their own every day; the oldest of them give way to new ones.
+        await removeBackups(ctx, session.accountId, plan.evict);
+        await replaceFile(finished, path.join(dir, name));
+      } finally {
+        await removeQuietly(finished);
+      }
+      return ctx.db
+        .insertInto('backups')
+        .values({ uid: session.accountId, file: name, ...row })
+        .onConflict((oc) => oc.columns(['uid', 'file']).doUpdateSet(row))
+        .returning(['id', 'uid', 'file', 'created_date', 'created_at'])
+        .executeTakeFirstOrThrow();
+    });
+    if (!saved) return fail(reply, 507, quotaMessage(ctx));
     return reply.send({ is_success: 1, message: 'Backup uploaded', info: saved });
   });
 }

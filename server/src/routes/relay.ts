@@ -1,16 +1,25 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { digitsOf, emailKey, findActiveById, looksLikeEmail, smsAddress } from '../accounts.js';
 import type { Account } from '../accounts.js';
 import type { AppContext } from '../context.js';
 import { removeQuietly, streamToTemp } from '../files.js';
-import { fail, field, forbidden, requireSession, tooMany, USER_API } from '../http.js';
+import { fail, field, requireSession, tooMany, USER_API } from '../http.js';
+import { ensureRoom } from '../storage.js';
+import { localDateTime } from '../time.js';
 import type { MailMessage } from '../transports.js';
 
 const MAX_MESSAGE = 1000;
 
-async function signedInAccount(
+const MB = 1024 * 1024;
+
+type Channel = 'sms' | 'email';
+
+/**
+ * The signed-in account, when it may send through the service: only a verified business does, so a
+ * throw-away registration cannot turn the service into a mail or SMS cannon.
+ */
+async function relayingAccount(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -22,7 +31,45 @@ async function signedInAccount(
     fail(reply, 401, 'Your account is closed. Please sign in again.');
     return null;
   }
+  if (account.is_verified !== 1) {
+    fail(reply, 403, 'Please verify your phone number first: only verified accounts can send messages.');
+    return null;
+  }
   return account;
+}
+
+/** Counts one message against the account's ceiling for today; false once the ceiling is reached. */
+async function countToday(ctx: AppContext, account: Account, channel: Channel): Promise<boolean> {
+  const ceiling = channel === 'sms' ? ctx.config.quotas.smsPerDay : ctx.config.quotas.mailPerDay;
+  const result = await ctx.db
+    .insertInto('relay_counts')
+    .values({ account_id: account.id, day: localDateTime().slice(0, 10), channel, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['account_id', 'day', 'channel'])
+        .doUpdateSet((eb) => ({ count: eb('relay_counts.count', '+', 1) }))
+        .where('relay_counts.count', '<', ceiling),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+type Outcome = { status: number; body: { is_success: 0 | 1; message: string } };
+
+function answer(reply: FastifyReply, outcome: Outcome): FastifyReply {
+  return reply.code(outcome.status).send(outcome.body);
+}
+
+function dailyCeilingReached(ctx: AppContext, channel: Channel): Outcome {
+  const ceiling = channel === 'sms' ? ctx.config.quotas.smsPerDay : ctx.config.quotas.mailPerDay;
+  const what = channel === 'sms' ? 'text messages' : 'e-mails';
+  return {
+    status: 429,
+    body: {
+      is_success: 0,
+      message: `Your account has sent its ${ceiling} ${what} for today. Please try again tomorrow.`,
+    },
+  };
 }
 
 /** A name for a mail attachment: never a path, never a header break. */
@@ -34,20 +81,48 @@ function attachmentName(name: string, fallback: string): string {
   return base.slice(0, 120) || fallback;
 }
 
-async function relayMail(reply: FastifyReply, ctx: AppContext, message: MailMessage, done: string) {
+async function mailOutcome(
+  reply: FastifyReply,
+  ctx: AppContext,
+  account: Account,
+  message: MailMessage,
+  done: string,
+): Promise<Outcome> {
+  if (!(await countToday(ctx, account, 'email'))) return dailyCeilingReached(ctx, 'email');
   try {
     await ctx.mail.send(message);
   } catch (error) {
     reply.log.error({ err: error }, 'relayed mail could not be sent');
-    return fail(reply, 502, 'We could not send the e-mail right now. Please try again later.');
+    return {
+      status: 502,
+      body: { is_success: 0, message: 'We could not send the e-mail right now. Please try again later.' },
+    };
   }
-  return reply.send({ is_success: 1, message: done });
+  return { status: 200, body: { is_success: 1, message: done } };
 }
 
-async function relaySms(reply: FastifyReply, ctx: AppContext, phone: string, text: string, done: string) {
+async function relayMail(
+  reply: FastifyReply,
+  ctx: AppContext,
+  account: Account,
+  message: MailMessage,
+  done: string,
+) {
+  return answer(reply, await mailOutcome(reply, ctx, account, message, done));
+}
+
+async function relaySms(
+  reply: FastifyReply,
+  ctx: AppContext,
+  account: Account,
+  phone: string,
+  text: string,
+  done: string,
+) {
   const to = smsAddress(phone);
   const limit = ctx.limits.sms.consume(`number:${digitsOf(to)}`);
   if (!limit.allowed) return tooMany(reply, limit, 'text messages to this number');
+  if (!(await countToday(ctx, account, 'sms'))) return answer(reply, dailyCeilingReached(ctx, 'sms'));
   try {
     await ctx.sms.send({ to, text });
   } catch (error) {
@@ -64,7 +139,7 @@ function checkedMessage(text: string): string | null {
 
 export function relayRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${USER_API}/notify_reservation`, async (request, reply) => {
-    const account = await signedInAccount(ctx, request, reply);
+    const account = await relayingAccount(ctx, request, reply);
     if (!account) return reply;
     const phone = field(request.body, 'phone_number');
     const message = checkedMessage(field(request.body, 'message'));
@@ -72,11 +147,11 @@ export function relayRoutes(app: FastifyInstance, ctx: AppContext): void {
       return fail(reply, 400, 'Please give a valid phone number, with its calling code.');
     }
     if (!message) return fail(reply, 400, `The message must hold 1 to ${MAX_MESSAGE} characters.`);
-    return relaySms(reply, ctx, phone, message, 'SMS sent');
+    return relaySms(reply, ctx, account, phone, message, 'SMS sent');
   });
 
   app.post(`${USER_API}/notify_reservation_by_email`, async (request, reply) => {
-    const account = await signedInAccount(ctx, request, reply);
+    const account = await relayingAccount(ctx, request, reply);
     if (!account) return reply;
     const email = field(request.body, 'email').trim();
     const message = checkedMessage(field(request.body, 'message'));
@@ -85,6 +160,7 @@ export function relayRoutes(app: FastifyInstance, ctx: AppContext): void {
     return relayMail(
       reply,
       ctx,
+      account,
       { to: email, subject: `A message from ${account.business_name || 'Vantry'}`, text: `${message}\n` },
       'Email sent',
     );
@@ -94,60 +170,78 @@ export function relayRoutes(app: FastifyInstance, ctx: AppContext): void {
 /** Needs multipart parsing in its scope. */
 export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${USER_API}/sendExcel`, async (request, reply) => {
-    const account = await signedInAccount(ctx, request, reply);
+    const account = await relayingAccount(ctx, request, reply);
     if (!account) return reply;
     if (!request.isMultipart())
       return fail(reply, 400, 'The spreadsheet must be sent as multipart/form-data.');
+    if (!(await ensureRoom(ctx, request, reply))) return reply;
+    const maxBytes = ctx.config.quotas.maxSpreadsheetBytes;
+    const refused = (status: number, message: string): Outcome => ({
+      status,
+      body: { is_success: 0, message },
+    });
     let temp: string | null = null;
+    let outcome: Outcome;
     try {
-      let upload: { name: string; type: string } | null = null;
-      const fields = new Map<string, string>();
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || temp) {
-            part.file.resume();
-            continue;
+      outcome = await (async (): Promise<Outcome> => {
+        let upload: { name: string; type: string } | null = null;
+        const fields = new Map<string, string>();
+        try {
+          for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+            if (part.type === 'file') {
+              if (part.fieldname !== 'file' || temp) {
+                part.file.resume();
+                continue;
+              }
+              const saved = await streamToTemp(path.join(ctx.config.dataDir, 'tmp'), part.file);
+              temp = saved.file;
+              upload = { name: part.filename, type: part.mimetype };
+            } else if (!fields.has(part.fieldname)) {
+              fields.set(part.fieldname, String(part.value));
+            }
           }
-          temp = (await streamToTemp(path.join(ctx.config.dataDir, 'tmp'), part.file)).file;
-          upload = { name: part.filename, type: part.mimetype };
-        } else if (!fields.has(part.fieldname)) {
-          fields.set(part.fieldname, String(part.value));
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error;
+          const limit =
+            maxBytes >= MB ? `${Math.round(maxBytes / MB)} MB` : `${Math.round(maxBytes / 1024)} KB`;
+          return refused(413, `The spreadsheet is too large. The limit is ${limit}.`);
         }
-      }
-      // The spreadsheet only ever goes to the signed-in business itself, never to an address of choice.
-      if (emailKey(fields.get('business_email') ?? '') !== account.email_key) {
-        return forbidden(
+        // The spreadsheet only ever goes to the signed-in business itself, never to an address of choice.
+        if (emailKey(fields.get('business_email') ?? '') !== account.email_key) {
+          return refused(403, 'The spreadsheet can only be sent to the e-mail address of your own account.');
+        }
+        if (!upload || !temp) return refused(400, 'The request holds no spreadsheet file.');
+        const filename = attachmentName(upload.name, 'visitors.xlsx');
+        const business = (fields.get('business_name') ?? '').trim() || account.business_name;
+        return mailOutcome(
           reply,
-          'The spreadsheet can only be sent to the e-mail address of your own account.',
+          ctx,
+          account,
+          {
+            to: account.email,
+            subject: `Vantry visitor list: ${filename}`,
+            text: `Hello,\n\nattached is the visitor list "${filename}" exported from Vantry for ${business}.\n`,
+            attachments: [
+              {
+                filename,
+                // Read from the file while the mail goes out, never held whole in memory.
+                path: temp,
+                contentType: upload.type || 'application/vnd.ms-excel',
+              },
+            ],
+          },
+          `The spreadsheet has been sent to ${account.email}.`,
         );
-      }
-      if (!upload || !temp) return fail(reply, 400, 'The request holds no spreadsheet file.');
-      const filename = attachmentName(upload.name, 'visitors.xlsx');
-      const business = (fields.get('business_name') ?? '').trim() || account.business_name;
-      return await relayMail(
-        reply,
-        ctx,
-        {
-          to: account.email,
-          subject: `Vantry visitor list: ${filename}`,
-          text: `Hello,\n\nattached is the visitor list "${filename}" exported from Vantry for ${business}.\n`,
-          attachments: [
-            {
-              filename,
-              content: await fs.promises.readFile(temp),
-              contentType: upload.type || 'application/vnd.ms-excel',
-            },
-          ],
-        },
-        `The spreadsheet has been sent to ${account.email}.`,
-      );
+      })();
     } finally {
+      // Gone before the answer, so an upload leaves nothing behind once it has been answered.
       await removeQuietly(temp);
     }
+    return answer(reply, outcome);
   });
 
   app.post(`${USER_API}/sendQRDataEmailOrSMS`, async (request, reply) => {
-    const account = await signedInAccount(ctx, request, reply);
+    const account = await relayingAccount(ctx, request, reply);
     if (!account) return reply;
     if (!request.isMultipart()) return fail(reply, 400, 'The QR code must be sent as multipart/form-data.');
     const fields = new Map<string, string>();
@@ -156,7 +250,8 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       else if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
     }
     const f = (name: string) => (fields.get(name) ?? '').trim();
-    const business = f('business_name') || account.business_name || 'Vantry';
+    // The guest is told who registered them; that name is the account's own, not the request's.
+    const business = account.business_name || 'Vantry';
     const name = [f('firstname'), f('lastname')].filter(Boolean).join(' ') || 'guest';
     const image = Buffer.from(f('base64').replace(/^data:image\/\w+;base64,/, ''), 'base64');
     const isPng = image.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -167,6 +262,7 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       return relayMail(
         reply,
         ctx,
+        account,
         {
           to: f('email'),
           subject: `Your QR code for ${business}`,
@@ -182,6 +278,7 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       return relaySms(
         reply,
         ctx,
+        account,
         f('phone_number'),
         `Hello ${name}, ${business} has registered your visit. Please give your name at the entrance.`,
         'The guest has been told by SMS.',

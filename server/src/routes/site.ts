@@ -57,7 +57,12 @@ export function siteRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   const qrPage = async (_request: unknown, reply: import('fastify').FastifyReply) =>
-    reply.header('Content-Type', 'text/html; charset=utf-8').send(QR_PAGE);
+    reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      // A help page has no business inside another site's frame.
+      .header('Content-Security-Policy', "frame-ancestors 'none'")
+      .header('X-Frame-Options', 'DENY')
+      .send(QR_PAGE);
   app.get('/qrcodesite/', qrPage);
   app.get('/qrcodesite', qrPage);
 

@@ -46,23 +46,21 @@ export function visitorRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.send({ is_success: 1, user_data: visitor });
   });
 
-  app.get<{ Params: { id: string; file: string } }>(
+  app.get<{ Params: { id: string; file: string }; Querystring: { uuid?: unknown } }>(
     '/vty_admin/public/uploads/users/:id/:file',
     async (request, reply) => {
       const session = await requireSession(ctx, request, reply);
       if (!session) return reply;
       const id = idFrom(request.params.id);
       const name = request.params.file;
-      if (id === null || !isImageName(name)) return fail(reply, 404, 'There is no such visitor image.');
-      const visitor = await ctx.db
-        .selectFrom('visitors')
-        .select(['include_user_photo', 'include_id_photo', 'include_signature_photo'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!visitor) return fail(reply, 404, 'There is no such visitor image.');
+      const uuid = typeof request.query.uuid === 'string' ? request.query.uuid.trim() : '';
+      // The pictures are the visitor's own, like the details: counting ids must not reach them, so the
+      // uuid from the scanned code has to come along, and a wrong one looks like no visitor at all.
+      const visitor = id !== null && isImageName(name) && uuid ? await findVisitor(id, uuid) : undefined;
+      if (!visitor || !isImageName(name)) return fail(reply, 404, 'There is no such visitor image.');
       if (visitor[IMAGES[name]] !== 1) return fail(reply, 403, 'The visitor does not share this image.');
       const bytes = await fs.promises
-        .readFile(path.join(visitorDir(ctx.config.dataDir, id), name))
+        .readFile(path.join(visitorDir(ctx.config.dataDir, visitor.id), name))
         .catch(() => null);
       if (!bytes) return fail(reply, 404, 'The visitor has not uploaded this image.');
       return reply
