@@ -4,7 +4,7 @@ import type { SqliteConnection } from '@/platform/sqlite/types';
 
 import type { Answer } from './answers';
 import { isAccepted, isTransportError, readSuccessFlag } from './answers';
-import type { AccountId, ServiceClient } from './client';
+import type { AccountId, ServiceClient, SessionOverride } from './client';
 import { pickLatestBackup, readBackupList } from './views';
 
 export type BackupKind = 'auto' | 'manual';
@@ -92,8 +92,15 @@ export class BackupOperations {
     return this.inTurn(() => connection.snapshot());
   }
 
-  /** Makes the day's local copy of the given kind and uploads it; true when the service took it. */
-  async backupToServer(accountId: AccountId, kind: BackupKind = 'auto'): Promise<boolean> {
+  /**
+   * Makes the day's local copy of the given kind and uploads it; true when the service took it.
+   * `session` is for an upload that outlives the session it belongs to (the sign-out backup).
+   */
+  async backupToServer(
+    accountId: AccountId,
+    kind: BackupKind = 'auto',
+    session?: SessionOverride,
+  ): Promise<boolean> {
     const at = this.now();
     const { file, path } = backupNames(kind, at);
     let bytes: Uint8Array;
@@ -108,13 +115,16 @@ export class BackupOperations {
 
     let accepted = false;
     try {
-      const { status, answer } = await this.deps.client.uploadBackup({
-        uid: accountId,
-        fileName: file,
-        bytes,
-        back_type: kind,
-        created_date: createdDate(at),
-      });
+      const { status, answer } = await this.deps.client.uploadBackup(
+        {
+          uid: accountId,
+          fileName: file,
+          bytes,
+          back_type: kind,
+          created_date: createdDate(at),
+        },
+        session,
+      );
       accepted = isAccepted(status, answer);
       if (!accepted) logger.log(`backup: upload refused (status ${status})`);
     } catch (error) {
