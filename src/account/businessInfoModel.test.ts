@@ -19,7 +19,7 @@ async function setUp(record: Record<string, unknown> = ACCOUNT) {
   homes = 0;
   model = createBusinessInfoModel(kit.services, {
     db: kit.db,
-    businessinfo: () => loginAnswer(record),
+    businessinfo: loginAnswer(record),
     passdate: () => undefined,
     goHome: () => {
       homes += 1;

@@ -39,6 +39,8 @@ export type BusinessInfoFields = Record<DetailField | PasswordField, string> & {
 
 export type BusinessInfoState = BusinessInfoFields & {
   getValues: () => Promise<void>;
+  /** The root's answer changed (the merge of the overrides comes after the sign-in). */
+  receiveBusinessinfo: (answer: unknown) => void;
   setText: (field: DetailField | PasswordField, value: string) => void;
   saveinfo: () => Promise<void>;
   openPasswordForm: () => void;
@@ -62,8 +64,8 @@ export const initialBusinessInfoFields: BusinessInfoFields = {
 
 export type BusinessInfoDeps = {
   db: Pick<DatabaseHelper, 'getSavedBusinessInfo' | 'updateSetting'>;
-  /** The root's login answer as it stands now (`businessinfo`). */
-  businessinfo: () => unknown;
+  /** The root's login answer (`businessinfo`) when the screen is made; `receiveBusinessinfo` follows it. */
+  businessinfo: unknown;
   passdate: (date: string) => void;
   goHome: () => void;
 };
@@ -76,6 +78,7 @@ const asText = (value: unknown): string => (value === null || value === undefine
 export function createBusinessInfoModel(services: Services, deps: BusinessInfoDeps) {
   const { client, kv, notices, alerts } = services;
   const { db } = deps;
+  let businessinfo = deps.businessinfo;
 
   return createStore<BusinessInfoState>()((set, get) => ({
     ...initialBusinessInfoFields,
@@ -90,7 +93,7 @@ export function createBusinessInfoModel(services: Services, deps: BusinessInfoDe
         return;
       }
       if (rows.length === 0) return;
-      const answer = deps.businessinfo();
+      const answer = businessinfo;
       const account = isRecord(answer) && isRecord(answer.user_data) ? answer.user_data : {};
       const values: Partial<BusinessInfoFields> = {};
       for (const { field, row, member } of DETAIL_ROWS) {
@@ -100,6 +103,10 @@ export function createBusinessInfoModel(services: Services, deps: BusinessInfoDe
         else values[field] = asText(found.value);
       }
       set(values);
+    },
+
+    receiveBusinessinfo(answer) {
+      businessinfo = answer;
     },
 
     setText: (field, value) => set({ [field]: value } as Pick<BusinessInfoFields, typeof field>),

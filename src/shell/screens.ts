@@ -4,9 +4,15 @@
  */
 import type { ComponentType } from 'react';
 
+import BusinessInfoScreen from '@/account/BusinessInfoScreen';
+import ChangePassScreen from '@/account/ChangePassScreen';
 import LoginScreen from '@/account/LoginScreen';
 import RegisterScreen from '@/account/RegisterScreen';
+import SetupScreen from '@/account/SetupScreen';
+import AboutScreen from '@/info/AboutScreen';
+import HelpFeedbackScreen from '@/info/HelpFeedbackScreen';
 import HomeScreen from '@/info/HomeScreen';
+import OuterFeedbackScreen from '@/info/OuterFeedbackScreen';
 import CheckinScreen from '@/scan/CheckinScreen';
 import ScanScreen from '@/scan/ScanScreen';
 
@@ -41,7 +47,7 @@ export const signInScreens: {
   InitialScreen,
   Login: LoginScreen,
   Register: RegisterScreen,
-  OuterFeedback: PlaceholderScreen,
+  OuterFeedback: OuterFeedbackScreen,
 };
 
 export const drawerScreens: {
@@ -78,10 +84,10 @@ export const settingsScreens: {
   'Help & Feedback': ComponentType<HelpFeedbackProps>;
   'About Us': ComponentType<AboutProps>;
 } = {
-  'Business Info': PlaceholderScreen,
-  Backup: PlaceholderScreen,
+  'Business Info': BusinessInfoScreen,
+  Backup: SetupScreen,
   Settings: PlaceholderScreen,
-  ChangePassScreen: PlaceholderScreen,
-  'Help & Feedback': PlaceholderScreen,
-  'About Us': PlaceholderScreen,
+  ChangePassScreen,
+  'Help & Feedback': HelpFeedbackScreen,
+  'About Us': AboutScreen,
 };
