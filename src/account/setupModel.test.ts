@@ -1,6 +1,8 @@
+import Database from 'better-sqlite3';
+
 import { createNodeFileStore, type NodeFileStore } from '@/platform/files/testing';
-import { BackupOperations } from '@/service/backups';
 import { SESSION_TOKEN_KEY } from '@/service/client';
+import { backupsFor } from '@/shell/backupsFor';
 import { createRootModel, type RootStore } from '@/shell/rootModel';
 import {
   accountRecord,
@@ -37,14 +39,7 @@ async function setUp(record: Record<string, unknown> | null = RECORD) {
   });
   files = createNodeFileStore();
   kit.services.files = files;
-  const backups = new BackupOperations({
-    client: kit.services.client,
-    files,
-    sqlite: () => kit.services.sqlite.open('vantrybusiness.db'),
-    notices: kit.notices,
-    restart: () => kit.services.app.restart(),
-    clock: kit.services.clock,
-  });
+  const backups = backupsFor(kit.services);
   root = createRootModel(kit.services, { db: kit.db, backups, config: guestConfig });
   root.setState({ sessionlogged: true, businessjson: loginAnswer(accountRecord()) });
   navigations = [];
@@ -150,9 +145,29 @@ describe('logout', () => {
     kit.alerts.press('Cancel');
     expect(root.getState().sessionlogged).toBe(true);
 
+    kit.store.raw((db) => {
+      db.prepare("INSERT INTO settings (name, value) VALUES ('uid', '57'), ('bN', 'Corner Cafe')").run();
+    });
     kit.alerts.press('Yes');
     await waitFor(() => uploads().length === 1);
     expect(root.getState().sessionlogged).toBe(false);
+    // The copy that went up holds the business as it was; the sign-out cleared it here only after.
+    const copy = new Database(files.pathOf('auto/auto-2020-08-03.db'), { readonly: true });
+    const rowsOf = (db: Database.Database) =>
+      db.prepare("SELECT name, value FROM settings WHERE name IN ('uid', 'bN') ORDER BY name").all();
+    try {
+      expect(rowsOf(copy)).toEqual([
+        { name: 'bN', value: 'Corner Cafe' },
+        { name: 'uid', value: '57' },
+      ]);
+    } finally {
+      copy.close();
+    }
+    await settle(kit);
+    expect(kit.store.raw(rowsOf)).toEqual([
+      { name: 'bN', value: '' },
+      { name: 'uid', value: '0' },
+    ]);
     expect(setup.getState().SetupModalVisible).toBe(false);
     expect(uploads()[0].authorization).toBe('Bearer tok-57');
     // The session itself is gone here: nothing later carries it.

@@ -276,15 +276,18 @@ export function createSetupModel(services: Services, root: SetupRoot, backups: S
       async _logout() {
         const { user_id } = get();
         // The sign-out backup goes up after the session has ended here, so it is sent under the
-        // session as it stood before: taken now, before the root's logout lets go of it.
-        const session: SessionOverride = { token: await client.getToken() };
+        // session as it stood before, read before the root's logout lets go of it. It is started
+        // first, so that its copy is taken before the logout clears the business rows: it replaces
+        // the day's automatic backup at the service, which must keep the business's details.
+        // The guest has nothing at the service to back up to.
+        if (user_id !== '' && user_id !== '0') {
+          const session: SessionOverride = { token: await client.getToken() };
+          void Promise.resolve(backups.backupToServer(user_id, 'auto', session)).catch((error: unknown) =>
+            logger.error('setup: sign-out backup failed', error),
+          );
+        }
         forgetSignIn();
         root.logout();
-        // The guest has nothing at the service to back up to.
-        if (user_id === '' || user_id === '0') return;
-        void Promise.resolve(backups.backupToServer(user_id, 'auto', session)).catch((error: unknown) =>
-          logger.error('setup: sign-out backup failed', error),
-        );
       },
 
       _changeAccount() {

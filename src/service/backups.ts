@@ -87,9 +87,12 @@ export class BackupOperations {
     return this.deps.withQueue ? this.deps.withQueue(work) : work();
   }
 
-  private async snapshot(): Promise<Uint8Array> {
-    const connection = await this.connection();
-    return this.inTurn(() => connection.snapshot());
+  /**
+   * Takes its turn at call time, so the copy holds the database as it stood when the backup was
+   * asked for, before any statement started after it (a sign-out clearing the business rows).
+   */
+  private snapshot(): Promise<Uint8Array> {
+    return this.inTurn(async () => (await this.connection()).snapshot());
   }
 
   /**
@@ -103,10 +106,13 @@ export class BackupOperations {
   ): Promise<boolean> {
     const at = this.now();
     const { file, path } = backupNames(kind, at);
+    const copy = this.snapshot();
+    // Awaited below; a folder failure first must not leave it unhandled.
+    copy.catch(() => undefined);
     let bytes: Uint8Array;
     try {
       await this.ensureFolder(kind);
-      bytes = await this.snapshot();
+      bytes = await copy;
       await this.deps.files.writeBytes(path, bytes);
     } catch (error) {
       logger.error('backup: local copy failed', error);
