@@ -11,9 +11,6 @@ import { expect, saveScreenshot, test, type SeededAccount, type Service } from '
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
-/** The name a stand-in screen shows; the visible one, since the drawer keeps visited screens mounted. */
-const shownRoute = (page: Page) => visible(page, 'placeholder-route');
-
 /** The tab bar marks the main route on screen, stand-in or finished. */
 async function expectTab(page: Page, tab: 'Home' | 'Scan' | 'Info' | 'Reservation' | 'Log') {
   await expect(visible(page, `tab-${tab}`)).toHaveAttribute('aria-selected', 'true');
@@ -48,8 +45,9 @@ const menuEntryLabels = (page: Page) => page.getByTestId('side-menu').getByRole(
 async function logOut(page: Page) {
   await openSideMenu(page);
   await page.getByTestId('side-menu-backup').click();
-  await expect(shownRoute(page)).toHaveText('Backup');
-  await visible(page, 'placeholder-logout').click();
+  await visible(page, 'setup-options-open').click();
+  await page.getByTestId('setup-logout').click();
+  await page.getByTestId('alert-button-Yes').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
 }
 
@@ -190,7 +188,7 @@ test('the side menu shows seven entries to a business and the switch entry to an
   await saveScreenshot(page, 'shell-side-menu-open');
 
   await page.getByTestId('side-menu-about').click();
-  await expect(shownRoute(page)).toHaveText('About Us');
+  await expect(visible(page, 'about-screen')).toBeVisible();
   await expect(page.getByTestId('side-menu')).toHaveCount(0);
 
   await logOut(page);

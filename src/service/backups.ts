@@ -4,7 +4,7 @@ import type { SqliteConnection } from '@/platform/sqlite/types';
 
 import type { Answer } from './answers';
 import { isAccepted, isTransportError, readSuccessFlag } from './answers';
-import type { AccountId, ServiceClient } from './client';
+import type { AccountId, ServiceClient, SessionOverride } from './client';
 import { pickLatestBackup, readBackupList } from './views';
 
 export type BackupKind = 'auto' | 'manual';
@@ -87,19 +87,32 @@ export class BackupOperations {
     return this.deps.withQueue ? this.deps.withQueue(work) : work();
   }
 
-  private async snapshot(): Promise<Uint8Array> {
-    const connection = await this.connection();
-    return this.inTurn(() => connection.snapshot());
+  /**
+   * Takes its turn at call time, so the copy holds the database as it stood when the backup was
+   * asked for, before any statement started after it (a sign-out clearing the business rows).
+   */
+  private snapshot(): Promise<Uint8Array> {
+    return this.inTurn(async () => (await this.connection()).snapshot());
   }
 
-  /** Makes the day's local copy of the given kind and uploads it; true when the service took it. */
-  async backupToServer(accountId: AccountId, kind: BackupKind = 'auto'): Promise<boolean> {
+  /**
+   * Makes the day's local copy of the given kind and uploads it; true when the service took it.
+   * `session` is for an upload that outlives the session it belongs to (the sign-out backup).
+   */
+  async backupToServer(
+    accountId: AccountId,
+    kind: BackupKind = 'auto',
+    session?: SessionOverride,
+  ): Promise<boolean> {
     const at = this.now();
     const { file, path } = backupNames(kind, at);
+    const copy = this.snapshot();
+    // Awaited below; a folder failure first must not leave it unhandled.
+    copy.catch(() => undefined);
     let bytes: Uint8Array;
     try {
       await this.ensureFolder(kind);
-      bytes = await this.snapshot();
+      bytes = await copy;
       await this.deps.files.writeBytes(path, bytes);
     } catch (error) {
       logger.error('backup: local copy failed', error);
@@ -108,13 +121,16 @@ export class BackupOperations {
 
     let accepted = false;
     try {
-      const { status, answer } = await this.deps.client.uploadBackup({
-        uid: accountId,
-        fileName: file,
-        bytes,
-        back_type: kind,
-        created_date: createdDate(at),
-      });
+      const { status, answer } = await this.deps.client.uploadBackup(
+        {
+          uid: accountId,
+          fileName: file,
+          bytes,
+          back_type: kind,
+          created_date: createdDate(at),
+        },
+        session,
+      );
       accepted = isAccepted(status, answer);
       if (!accepted) logger.log(`backup: upload refused (status ${status})`);
     } catch (error) {

@@ -86,6 +86,12 @@ const VISITOR_IMAGE_FILES: Record<VisitorImageKind, string> = {
 
 const decimal = (id: AccountId): string => String(id);
 
+/** A session token given for one request instead of the one the client holds. */
+export type SessionOverride = { token: string | null };
+
+const bearer = (token: string | null): Record<string, string> =>
+  token ? { Authorization: `Bearer ${token}` } : {};
+
 /** Segments that come from the service or a scanned code go into the address escaped. */
 const segment = (value: AccountId): string => encodeURIComponent(String(value));
 
@@ -216,14 +222,21 @@ export class ServiceClient {
 
   // ---- transport -----------------------------------------------------------------------------
 
-  private async send(method: 'GET' | 'POST', path: string, headers: Record<string, string>, body?: BodyInit) {
+  private async send(
+    method: 'GET' | 'POST',
+    path: string,
+    headers: Record<string, string>,
+    body?: BodyInit,
+    session?: SessionOverride,
+  ) {
     if (this.sessionGate && path !== LOGIN_PATH) await this.sessionGate(path);
     const url = this.url(path);
+    const auth = session ? bearer(session.token) : await this.authHeaders();
     let response: Response;
     try {
       response = await this.fetchImpl(url, {
         method,
-        headers: { ...headers, ...(await this.authHeaders()) },
+        headers: { ...headers, ...auth },
         body,
       });
     } catch (error) {
@@ -252,13 +265,14 @@ export class ServiceClient {
     return this.send('POST', path, { 'Content-Type': FORM_CONTENT_TYPE }, encodeForm(fields));
   }
 
-  private postMultipart(path: string, parts: MultipartPart[]): Promise<Exchange> {
+  private postMultipart(path: string, parts: MultipartPart[], session?: SessionOverride): Promise<Exchange> {
     const { body, contentType } = buildMultipart(parts);
     return this.send(
       'POST',
       path,
       { 'Content-Type': contentType, trusty: 'true' },
       body as unknown as BodyInit,
+      session,
     );
   }
 
@@ -473,24 +487,34 @@ export class ServiceClient {
 
   // ---- backups -------------------------------------------------------------------------------
 
-  /** Parts in the order the service reads them, two of them named `file`. */
-  uploadBackup(values: {
-    uid: AccountId;
-    fileName: string;
-    bytes: Uint8Array;
-    back_type: string;
-    created_date: string;
-  }): Promise<Exchange> {
-    return this.postMultipart(BACKUP_UPLOAD_PATH, [
-      filePart('file', values.fileName, 'sqlitedb', values.bytes),
-      textPart('uid', decimal(values.uid)),
-      textPart('file', values.fileName),
-      textPart('filesizes', '12345'),
-      textPart('backups', values.fileName),
-      textPart('back_type', values.back_type),
-      textPart('os_type', OS_TYPE),
-      textPart('created_date', values.created_date),
-    ]);
+  /**
+   * Parts in the order the service reads them, two of them named `file`. `session` sends the upload
+   * under a session that has already ended here (the sign-out backup) instead of the current one.
+   */
+  uploadBackup(
+    values: {
+      uid: AccountId;
+      fileName: string;
+      bytes: Uint8Array;
+      back_type: string;
+      created_date: string;
+    },
+    session?: SessionOverride,
+  ): Promise<Exchange> {
+    return this.postMultipart(
+      BACKUP_UPLOAD_PATH,
+      [
+        filePart('file', values.fileName, 'sqlitedb', values.bytes),
+        textPart('uid', decimal(values.uid)),
+        textPart('file', values.fileName),
+        textPart('filesizes', '12345'),
+        textPart('backups', values.fileName),
+        textPart('back_type', values.back_type),
+        textPart('os_type', OS_TYPE),
+        textPart('created_date', values.created_date),
+      ],
+      session,
+    );
   }
 
   /** Read the rows with `readBackupList`. */

@@ -4,9 +4,15 @@
  */
 import type { ComponentType } from 'react';
 
+import BusinessInfoScreen from '@/account/BusinessInfoScreen';
+import ChangePassScreen from '@/account/ChangePassScreen';
 import LoginScreen from '@/account/LoginScreen';
 import RegisterScreen from '@/account/RegisterScreen';
+import SetupScreen from '@/account/SetupScreen';
+import AboutScreen from '@/info/AboutScreen';
+import HelpFeedbackScreen from '@/info/HelpFeedbackScreen';
 import HomeScreen from '@/info/HomeScreen';
+import OuterFeedbackScreen from '@/info/OuterFeedbackScreen';
 import CustomerInfoScreen from '@/reservations/CustomerInfoScreen';
 import ReservationFormScreen from '@/reservations/ReservationFormScreen';
 import ReservationSettingsScreen from '@/reservations/ReservationSettingsScreen';
@@ -45,7 +51,7 @@ export const signInScreens: {
   InitialScreen,
   Login: LoginScreen,
   Register: RegisterScreen,
-  OuterFeedback: PlaceholderScreen,
+  OuterFeedback: OuterFeedbackScreen,
 };
 
 export const drawerScreens: {
@@ -82,10 +88,10 @@ export const settingsScreens: {
   'Help & Feedback': ComponentType<HelpFeedbackProps>;
   'About Us': ComponentType<AboutProps>;
 } = {
-  'Business Info': PlaceholderScreen,
-  Backup: PlaceholderScreen,
+  'Business Info': BusinessInfoScreen,
+  Backup: SetupScreen,
   Settings: ReservationSettingsScreen,
-  ChangePassScreen: PlaceholderScreen,
-  'Help & Feedback': PlaceholderScreen,
-  'About Us': PlaceholderScreen,
+  ChangePassScreen,
+  'Help & Feedback': HelpFeedbackScreen,
+  'About Us': AboutScreen,
 };

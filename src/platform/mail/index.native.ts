@@ -4,6 +4,7 @@ import type { MailComposer as MailComposerContract, MailDraft } from './types';
 
 export function createMailComposer(): MailComposerContract {
   return {
+    isAvailable: () => MailComposer.isAvailableAsync(),
     async compose(draft: MailDraft) {
       await MailComposer.composeAsync({
         subject: draft.subject,

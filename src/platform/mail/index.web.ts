@@ -24,6 +24,8 @@ export function mailtoAddress(draft: MailDraft): string {
 
 export function createMailComposer(): MailComposer {
   return {
+    // The browser hands a mailto: address to whatever mail program the system has.
+    isAvailable: async () => true,
     async compose(draft: MailDraft) {
       window.location.href = mailtoAddress(draft);
     },

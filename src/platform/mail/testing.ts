@@ -1,12 +1,14 @@
 import type { MailComposer, MailDraft } from './types';
 
-export type MailRecorder = MailComposer & { drafts: MailDraft[]; failWith: Error | null };
+export type MailRecorder = MailComposer & { drafts: MailDraft[]; failWith: Error | null; available: boolean };
 
-/** Records drafts; set `failWith` to make the composer refuse, as a phone without mail app does. */
+/** Records drafts; set `failWith` to make the composer refuse, `available` false for a phone without mail app. */
 export function createMailRecorder(): MailRecorder {
   const recorder: MailRecorder = {
     drafts: [],
     failWith: null,
+    available: true,
+    isAvailable: async () => recorder.available,
     async compose(draft: MailDraft) {
       if (recorder.failWith) throw recorder.failWith;
       recorder.drafts.push(draft);

@@ -1,0 +1,82 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { useStore } from 'zustand';
+
+import type { ChangePassProps } from '@/shell/routes';
+import { useServices } from '@/shell/services';
+
+import { accountStyles as a } from './accountStyles';
+import type { ChangePassField } from './changePassModel';
+import { createChangePassModel } from './changePassModel';
+
+const FIELDS: { field: ChangePassField; label: string }[] = [
+  { field: 'old_pass', label: 'Current Password' },
+  { field: 'new_pass', label: 'New Password' },
+  { field: 'confirm_pass', label: 'Confirm Password' },
+];
+
+/** Route "ChangePassScreen": the account password, changed at the service. */
+export default function ChangePassScreen({ navigation, passdate }: ChangePassProps) {
+  const services = useServices();
+  const [model] = useState(() =>
+    createChangePassModel(services, {
+      db: services.db,
+      passdate: (date) => passdate(date),
+      openSetup: () => navigation.navigate('Setting Group', { screen: 'Backup', pop: true }),
+    }),
+  );
+  const s = useStore(model);
+  const inputs = useRef<(TextInput | null)[]>([]);
+
+  useFocusEffect(
+    useCallback(() => {
+      model.getState().focus();
+    }, [model]),
+  );
+
+  return (
+    <View style={a.screen} testID="change-pass-screen">
+      <ScrollView contentContainerStyle={a.scroll} keyboardShouldPersistTaps="handled">
+        <Text style={a.title} accessibilityRole="header">
+          Change Password
+        </Text>
+        {FIELDS.map(({ field, label }, index) => (
+          <View key={field}>
+            <Text style={a.label}>{label}</Text>
+            <TextInput
+              ref={(input) => {
+                inputs.current[index] = input;
+              }}
+              testID={`change-pass-${field}`}
+              accessibilityLabel={label}
+              style={a.field}
+              value={s[field]}
+              onChangeText={(text) => s.setText(field, text)}
+              placeholder={label}
+              placeholderTextColor="#999"
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="next"
+              submitBehavior="submit"
+              // "next" keeps the keyboard up and moves on; from the last field it starts over.
+              onSubmitEditing={() => inputs.current[(index + 1) % FIELDS.length]?.focus()}
+            />
+          </View>
+        ))}
+        <Pressable
+          testID="change-pass-submit"
+          accessibilityRole="button"
+          style={a.button}
+          onPress={() => void s._ChangePassword()}
+        >
+          <Text style={a.buttonText}>CHANGE PASSWORD</Text>
+        </Pressable>
+        <Pressable testID="change-pass-back" accessibilityRole="link" onPress={s.back}>
+          <Text style={a.link}>Back</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
