@@ -26,8 +26,8 @@ beforeEach(async () => {
 afterEach(() => kit.dispose());
 
 async function loaded() {
-  const store = createLogRecordModel({ services: kit.services, datepass: () => datepass });
-  await store.getState().loadThis();
+  const store = createLogRecordModel({ services: kit.services });
+  await store.getState().loadThis(datepass);
   await kit.flush();
   return store;
 }

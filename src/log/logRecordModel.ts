@@ -75,7 +75,8 @@ export type LogRecordState = {
 };
 
 export type LogRecordOperations = {
-  loadThis(): Promise<void>;
+  /** `datepass` is the root's day handed in at this focus, or empty. */
+  loadThis(datepass?: string): Promise<void>;
   displayRecs(
     datefilter: string,
     tempfilter: TemperatureCode,
@@ -112,8 +113,6 @@ export type LogRecordModel = LogRecordState & LogRecordOperations;
 
 export type LogRecordDeps = {
   services: Pick<Services, 'db' | 'kv' | 'client' | 'notices' | 'files' | 'clock'>;
-  /** The root's `datepass` as it is now: the day handed in, or empty. */
-  datepass(): string;
 };
 
 const initialChoices = (sqldate: string) => ({
@@ -187,9 +186,8 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
       photos: {},
       isExporting: false,
 
-      async loadThis() {
-        const handed = deps.datepass();
-        const sqldate = isDayText(handed) ? handed : today(services.clock);
+      async loadThis(datepass = '') {
+        const sqldate = isDayText(datepass) ? datepass : today(services.clock);
         set(initialChoices(sqldate));
         const list = get().displayRecs(sqldate, 0, 'time', 'DESC');
 

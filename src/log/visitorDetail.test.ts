@@ -17,7 +17,7 @@ const flags = (user: number | string, id: number | string, signature: number | s
 });
 
 async function openFor(customer_id: number, firstname: string, lastname: string, uuid: string | null) {
-  const store = createLogRecordModel({ services: kit.services, datepass: () => '' });
+  const store = createLogRecordModel({ services: kit.services });
   await store.getState().getUserInfo(customer_id, firstname, lastname, uuid);
   await kit.flush();
   return store;
@@ -146,7 +146,7 @@ test('the popup opens only after both look-ups, and a later tap wins over a slow
   ]);
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  const store = createLogRecordModel({ services: kit.services, datepass: () => '' });
+  const store = createLogRecordModel({ services: kit.services });
   const lookUp = kit.services.client.getUserInfo.bind(kit.services.client);
   jest.spyOn(kit.services.client, 'getUserInfo').mockImplementation(async (id, uuid) => {
     if (id === 57) await held;

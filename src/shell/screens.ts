@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import LoginScreen from '@/account/LoginScreen';
 import RegisterScreen from '@/account/RegisterScreen';
 import HomeScreen from '@/info/HomeScreen';
+import { LogRecordScreen, StatsCalendarScreen } from '@/log/lazyScreens';
 import CheckinScreen from '@/scan/CheckinScreen';
 import ScanScreen from '@/scan/ScanScreen';
 
@@ -54,8 +55,8 @@ export const drawerScreens: {
 } = {
   Home: HomeScreen,
   'Customer Info': PlaceholderScreen,
-  'Stats/Calendar': PlaceholderScreen,
-  'Log Record': PlaceholderScreen,
+  'Stats/Calendar': StatsCalendarScreen,
+  'Log Record': LogRecordScreen,
   Reservations: PlaceholderScreen,
   'Add/Edit Reservation': PlaceholderScreen,
 };
