@@ -240,9 +240,12 @@ export default function LogRecordScreen({ navigation, togglesettings, datepass }
         keyExtractor={keyOf}
         renderItem={renderRow}
         getItemLayout={layoutOf}
+        // Rows are cheap and all the same height: render far ahead in large batches, so a fast
+        // fling through thousands of rows keeps finding rows drawn.
         initialNumToRender={16}
-        maxToRenderPerBatch={24}
-        windowSize={11}
+        maxToRenderPerBatch={40}
+        updateCellsBatchingPeriod={24}
+        windowSize={21}
         keyboardShouldPersistTaps="handled"
       />
 

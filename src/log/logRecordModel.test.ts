@@ -1,8 +1,10 @@
 import type { CustomerLogRow } from '@/store/schema';
 
 import { makeLogKit, type LogKit } from './logTestKit';
+import * as spreadsheet from './spreadsheet';
 import {
   createLogRecordModel,
+  FIRST_PAGE,
   NO_USER_SELECTED_NOTICE,
   SELECT_USERS_NOTICE,
   SENDING_NOTICE,
@@ -172,6 +174,55 @@ describe('loading', () => {
     jest.spyOn(kit.db, 'loglist').mockRejectedValueOnce(new Error('disk I/O error'));
     await store.getState().settimeperiod('Sevendays');
     expect(names(store.getState().resultset)).toEqual(['Ben', 'Ann', 'Cid']);
+  });
+});
+
+describe('a long list', () => {
+  const many = Array.from({ length: 120 }, (_, i) => ({
+    firstname: `V${i}`,
+    lastname: 'Long',
+    scanned_timestamp: `2020-08-10 ${String(Math.floor(i / 60) + 10).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+  }));
+
+  test('shows its first rows at once, then every row; a box unticked meanwhile stays unticked', async () => {
+    kit.seed(many);
+    const store = createLogRecordModel({ services: kit.services });
+    const wholeList = kit.db.loglist.bind(kit.db);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(kit.db, 'loglist').mockImplementation(async (...args) => {
+      const rows = await wholeList(...args);
+      if (args[5] === undefined) await held;
+      return rows;
+    });
+    const loading = store.getState().loadThis();
+    await kit.flush();
+    expect(store.getState().resultset).toHaveLength(FIRST_PAGE);
+    expect(names(store.getState().resultset).slice(0, 2)).toEqual(['V119', 'V118']);
+    store.getState().toggleEntry(1);
+    release();
+    await loading;
+    const { resultset, cbSelectedUsers } = store.getState();
+    expect(resultset).toHaveLength(120);
+    expect(names(resultset).slice(0, 2)).toEqual(['V119', 'V118']);
+    expect(cbSelectedUsers.filter((entry) => !entry.is_checked).map((entry) => entry.name)).toEqual([
+      'V118 Long',
+    ]);
+  });
+
+  test('an export started while the rest is read waits for it and sends every checked row', async () => {
+    kit.seed(many);
+    kit.answer('sendExcel', { json: { is_success: 1 } });
+    const written = jest.spyOn(spreadsheet, 'sheetRows');
+    const store = createLogRecordModel({ services: kit.services });
+    store.getState().setContactListName('All');
+    store.getState().createContactList();
+    const loading = store.getState().loadThis();
+    await new Promise((resolve) => setImmediate(resolve));
+    await store.getState()._createExcelAndSend();
+    await loading;
+    expect(written).toHaveBeenCalledTimes(1);
+    expect(written.mock.results[0].value).toHaveLength(1 + 120);
   });
 });
 

@@ -43,6 +43,9 @@ export const SENT_NOTICE = 'An email has been sent to ';
 export const UNABLE_TO_GENERATE_NOTICE = 'Unable to generate excel file!';
 export const UNABLE_TO_SEND_NOTICE = 'Unable to send email';
 
+/** Rows shown at once while the rest of a long list is read: more than any screen holds. */
+export const FIRST_PAGE = 50;
+
 export type LogRecordState = {
   sqldate: string;
   datefilter: string;
@@ -151,17 +154,51 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
   // Only the newest list query and the newest popup opening may change what is shown.
   let listQueries = 0;
   let openings = 0;
+  // Settles when the list being read is complete; an export waits for it.
+  let listLoading: Promise<void> = Promise.resolve();
 
   const store = createStore<LogRecordModel>()((set, get) => {
-    /** Replaces the rows and the selection list together, so they always describe the same rows. */
-    const showRows = async (query: () => Promise<CustomerLogRow[]>) => {
+    /**
+     * Replaces the rows and the selection list together, so they always describe the same rows.
+     * With a first page, its rows are shown at once and the whole list follows; boxes unticked in
+     * between stay unticked.
+     */
+    const showRows = (
+      query: () => Promise<CustomerLogRow[]>,
+      firstPage?: () => Promise<CustomerLogRow[]>,
+    ) => {
       const mine = ++listQueries;
-      try {
-        const rows = await query();
-        if (mine === listQueries) set({ resultset: rows, cbSelectedUsers: selectionOf(rows) });
-      } catch (error) {
-        logger.log('reading the visit log failed:', error);
-      }
+      const work = (async () => {
+        try {
+          let unticked = new Set<number>();
+          if (firstPage) {
+            const first = await firstPage();
+            if (mine !== listQueries) return;
+            set({ resultset: first, cbSelectedUsers: selectionOf(first) });
+            if (first.length < FIRST_PAGE) return;
+          }
+          const rows = await query();
+          if (mine !== listQueries) return;
+          if (firstPage) {
+            unticked = new Set(
+              get()
+                .cbSelectedUsers.filter((entry) => !entry.is_checked)
+                .map((entry) => entry.id),
+            );
+          }
+          const selection = selectionOf(rows);
+          set({
+            resultset: rows,
+            cbSelectedUsers: unticked.size
+              ? selection.map((entry) => (unticked.has(entry.id) ? { ...entry, is_checked: false } : entry))
+              : selection,
+          });
+        } catch (error) {
+          logger.log('reading the visit log failed:', error);
+        }
+      })();
+      listLoading = work;
+      return work;
     };
     const reloadFiltered = () => {
       const { datefilter, tempfilter, ordercolumn, orderh } = get();
@@ -217,7 +254,10 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
       },
 
       displayRecs(datefilter, tempfilter, column = 'time', direction = 'DESC') {
-        return showRows(() => db.loglist(datefilter, 0, tempfilter, column, direction));
+        return showRows(
+          () => db.loglist(datefilter, 0, tempfilter, column, direction),
+          () => db.loglist(datefilter, 0, tempfilter, column, direction, FIRST_PAGE),
+        );
       },
 
       settimeperiod(key) {
@@ -343,13 +383,15 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
 
       async _createExcelAndSend() {
         if (get().isExporting) return;
-        const chosen = get().cbSelectedUsers.filter((entry) => entry.is_checked);
-        if (chosen.length === 0) {
-          services.notices.show(NO_USER_SELECTED_NOTICE);
-          return;
-        }
         set({ isExporting: true });
         try {
+          // A list still being read is exported once it is all there.
+          await listLoading;
+          const chosen = get().cbSelectedUsers.filter((entry) => entry.is_checked);
+          if (chosen.length === 0) {
+            services.notices.show(NO_USER_SELECTED_NOTICE);
+            return;
+          }
           await services.files
             .mkdir(EXCEL_FOLDER)
             .catch((error: unknown) => logger.log('making the excel folder failed:', error));
