@@ -446,9 +446,20 @@ test('an export of two of three rows: the workbook reaches the service and opens
   await expect(visible(page, 'log-row-check').nth(1)).toHaveAttribute('aria-checked', 'false');
   await saveScreenshot(page, 'log-selection-mode');
 
+  // The service takes its time: the screen says it is working, and a double tap sends once.
+  const uploads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/sendExcel')) uploads.push(request.url());
+  });
+  await page.route('**/sendExcel', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
   const upload = page.waitForRequest((request) => request.url().endsWith('/sendExcel'));
-  await visible(page, 'log-selection-done').click();
+  await visible(page, 'log-selection-done').dblclick();
   const request = await upload;
+  await expect(visible(page, 'log-exporting')).toBeVisible();
+  await saveScreenshot(page, 'log-exporting');
   await expect(visible(page, 'notice')).toHaveText(
     `Sending excel file to your email ${service.accounts.business.email}`,
   );
@@ -459,6 +470,8 @@ test('an export of two of three rows: the workbook reaches the service and opens
     },
   );
   await expect(visible(page, 'log-selection-box')).toHaveCount(0);
+  await expect(visible(page, 'log-exporting')).toHaveCount(0);
+  expect(uploads).toHaveLength(1);
 
   const boundary = /boundary=(.+)$/.exec(request.headers()['content-type'] ?? '')?.[1];
   expect(boundary).toBeTruthy();
