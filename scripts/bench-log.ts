@@ -27,6 +27,8 @@ const SIZES = [100, 10_000] as const;
 const PASSWORD = 'Vantry-bench-2020';
 /** Pixels per frame of the scroll: 18,000 px a second at 60 frames a second, a hard fling held on. */
 const SCROLL_STEP = 300;
+/** The list's row height (see LogRow.tsx). */
+const ROW_HEIGHT = 44;
 /** Rounds that also scroll the list through, since one pass through 10,000 rows takes half a minute. */
 const SCROLL_ROUNDS = 2;
 
@@ -126,27 +128,42 @@ async function leaveEmpty(page: Page) {
   await visible(page, 'home-screen').waitFor();
 }
 
-/** Tap on "Log" → the first frame drawing rows, in ms. */
-async function firstRows(page: Page): Promise<number> {
+/**
+ * Tap on "Log" → the first frame drawing rows, and → the frame after which the list holds all
+ * `count` rows (its scroll height is that of every row), in ms.
+ */
+async function firstRows(page: Page, count: number): Promise<{ first: number; whole: number }> {
   return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
+    ({ count, rowHeight }) =>
+      new Promise<{ first: number; whole: number }>((resolve, reject) => {
         const tab = [...document.querySelectorAll<HTMLElement>('[data-testid="tab-Log"]')].find((e) =>
           e.checkVisibility(),
         );
         if (!tab) return reject(new Error('no visible Log tab'));
         const start = performance.now();
+        let first = 0;
+        let seen = false;
         const shown = () =>
           [...document.querySelectorAll('[data-testid="log-row"]')].some((row) => row.checkVisibility());
+        const complete = () =>
+          [...document.querySelectorAll<HTMLElement>('[data-testid="log-list"]')].some(
+            (list) => list.checkVisibility() && list.scrollHeight >= count * rowHeight - 1,
+          );
         const watch = () => {
           if (performance.now() - start > 30_000) return reject(new Error('no rows after 30 s'));
           // A frame callback that sees the rows runs just before the frame that draws them.
-          if (shown()) setTimeout(() => resolve(performance.now() - start), 0);
-          else requestAnimationFrame(watch);
+          if (!seen && shown()) {
+            seen = true;
+            setTimeout(() => (first = performance.now() - start), 0);
+          }
+          if (first && complete())
+            return setTimeout(() => resolve({ first, whole: performance.now() - start }), 0);
+          requestAnimationFrame(watch);
         };
         tab.click();
         requestAnimationFrame(watch);
       }),
+    { count, rowHeight: ROW_HEIGHT },
   );
 }
 
@@ -227,13 +244,16 @@ async function main(): Promise<number> {
     await visible(page, 'log-record-screen').waitFor();
 
     const loads: Record<number, number[]> = { 100: [], 10_000: [] };
+    const wholes: Record<number, number[]> = { 100: [], 10_000: [] };
     const scrolls: Record<number, ScrollFigures[]> = { 100: [], 10_000: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const size of round % 2 ? [...SIZES].reverse() : SIZES) {
         await seed(page, size);
         for (let i = 0; i < LOADS_PER_BLOCK; i += 1) {
           await leaveEmpty(page);
-          loads[size].push(await firstRows(page));
+          const { first, whole } = await firstRows(page, size);
+          loads[size].push(first);
+          wholes[size].push(whole);
           const shown = await page.evaluate(
             () =>
               document.querySelectorAll('[data-testid="log-record-screen"] [data-testid="log-row"]').length,
@@ -252,7 +272,8 @@ async function main(): Promise<number> {
       const s = scrolls[size];
       console.log(
         `${String(size).padStart(6)} rows: first rows painted median ${median(times).toFixed(1)} ms ` +
-          `(min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, n=${times.length})`,
+          `(min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, n=${times.length}); ` +
+          `every row in the list: median ${median(wholes[size]).toFixed(1)} ms`,
       );
       console.log(
         `${String(size).padStart(6)} rows: scroll to the end, per pass: ` +
