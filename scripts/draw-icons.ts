@@ -1,6 +1,7 @@
 /**
- * Draws the app's images (header bar, tab bar, first-run logo, the launcher and splash icons of the
- * Android build, the web app's install icons) as PNG files in assets/images.
+ * Draws the app's images (header bar, tab bar, first-run logo, the log's arrows, filter and
+ * envelope, the launcher and splash icons of the Android build, the web app's install icons) as PNG
+ * files in assets/images.
  * Each icon is a few geometric shapes in a unit square, rasterised with 4x4 supersampling so the
  * edges stay smooth at the sizes the app shows them. Run: npx tsx scripts/draw-icons.ts
  */
@@ -204,6 +205,55 @@ function scaled(layers: Layer[], factor: number): Layer[] {
 
 const fill = (colour: Rgba): Layer => ({ inside: () => true, colour });
 
+/** A filled triangle through three points. */
+const triangle = (
+  a: readonly [number, number],
+  b: readonly [number, number],
+  c: readonly [number, number],
+): Inside => {
+  const side = (p: readonly [number, number], q: readonly [number, number], x: number, y: number) =>
+    (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
+  return (x, y) => {
+    const s1 = side(a, b, x, y);
+    const s2 = side(b, c, x, y);
+    const s3 = side(c, a, x, y);
+    return (s1 >= 0 && s2 >= 0 && s3 >= 0) || (s1 <= 0 && s2 <= 0 && s3 <= 0);
+  };
+};
+
+/** The order arrows beside the log's column headers. */
+function orderArrow(direction: 'up' | 'down'): Layer[] {
+  const [tip, base] = direction === 'down' ? [0.86, 0.3] : [0.14, 0.7];
+  return [
+    { inside: triangle([0.14, base], [0.86, base], [0.5, tip]), colour: PURPLE },
+    { inside: stroke(0.5, direction === 'down' ? 0.1 : 0.9, 0.5, base, 0.2), colour: PURPLE },
+  ];
+}
+
+function filter(): Layer[] {
+  return [
+    { inside: triangle([0.1, 0.14], [0.9, 0.14], [0.5, 0.58]), colour: PURPLE },
+    { inside: roundRect(0.42, 0.5, 0.58, 0.88, 0.04), colour: PURPLE },
+  ];
+}
+
+function envelope(): Layer[] {
+  return [
+    { inside: roundRectOutline(0.08, 0.2, 0.92, 0.8, 0.06, 0.08), colour: PURPLE },
+    {
+      inside: polyline(
+        [
+          [0.14, 0.28],
+          [0.5, 0.56],
+          [0.86, 0.28],
+        ],
+        0.08,
+      ),
+      colour: PURPLE,
+    },
+  ];
+}
+
 // ---- raster and PNG -----------------------------------------------------------------------------
 
 function render(size: number, layers: Layer[]): Uint8Array {
@@ -300,6 +350,10 @@ const icons: Record<string, [number, Layer[]]> = {
   'statistics_bot_active.png': [150, statistics(PURPLE)],
   'log_bot.png': [150, log(GREY)],
   'log_bot_active.png': [150, log(PURPLE)],
+  'descending.png': [45, orderArrow('down')],
+  'ascending.png': [45, orderArrow('up')],
+  'filter.png': [75, filter()],
+  'envelope.png': [66, envelope()],
 };
 
 // Launcher, splash and install icons are drawn at the full size the stores and platforms ask for.

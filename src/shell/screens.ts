@@ -1,6 +1,6 @@
 /**
- * Which component each route shows. A screen that is finished replaces its PlaceholderScreen here,
- * in one line; the frames hand every component the props its route is given (see routes.ts).
+ * Which component each route shows; the frames hand every component the props its route is given
+ * (see routes.ts).
  */
 import type { ComponentType } from 'react';
 
@@ -13,6 +13,7 @@ import AboutScreen from '@/info/AboutScreen';
 import HelpFeedbackScreen from '@/info/HelpFeedbackScreen';
 import HomeScreen from '@/info/HomeScreen';
 import OuterFeedbackScreen from '@/info/OuterFeedbackScreen';
+import { LogRecordScreen, StatsCalendarScreen } from '@/log/lazyScreens';
 import CustomerInfoScreen from '@/reservations/CustomerInfoScreen';
 import ReservationFormScreen from '@/reservations/ReservationFormScreen';
 import ReservationSettingsScreen from '@/reservations/ReservationSettingsScreen';
@@ -21,7 +22,6 @@ import CheckinScreen from '@/scan/CheckinScreen';
 import ScanScreen from '@/scan/ScanScreen';
 
 import { InitialScreen } from './InitialScreen';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import type {
   AboutProps,
   BackupProps,
@@ -64,8 +64,8 @@ export const drawerScreens: {
 } = {
   Home: HomeScreen,
   'Customer Info': CustomerInfoScreen,
-  'Stats/Calendar': PlaceholderScreen,
-  'Log Record': PlaceholderScreen,
+  'Stats/Calendar': StatsCalendarScreen,
+  'Log Record': LogRecordScreen,
   Reservations: ReservationsScreen,
   'Add/Edit Reservation': ReservationFormScreen,
 };

@@ -371,8 +371,10 @@ export class DatabaseHelper {
     temperatureCode: number | string = 0,
     orderColumn: string = 'time',
     direction: string = 'DESC',
+    /** At most this many rows, the first of the whole list. */
+    limit?: number,
   ): Promise<CustomerLogRow[]> {
-    const statement = loglistStatement(datefilter, recordId, temperatureCode, orderColumn, direction);
+    const statement = loglistStatement(datefilter, recordId, temperatureCode, orderColumn, direction, limit);
     logger.log(statement.sql);
     return this.typedRows<CustomerLogRow>(statement);
   }

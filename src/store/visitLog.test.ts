@@ -241,6 +241,32 @@ describe('loglist order column and direction', () => {
   test('the defaults are newest first', async () => {
     expect(names(await helper.loglist())).toEqual(['Adams', 'Brown', 'Clark']);
   });
+
+  test.each([
+    ['time', 0, 'DESC'],
+    ['time', 0, 'ASC'],
+    ['name', 0, 'ASC'],
+    ['time', 3, 'DESC'],
+  ])(
+    'a limited list (%s, code %d, %s) is the start of the whole list, ties included',
+    async (column, code, direction) => {
+      seed(
+        Array.from({ length: 30 }, (_, i) => ({
+          lastname: ['Doe', 'Roe'][i % 2],
+          temperature: 98 + (i % 3),
+          scanned_timestamp: `2020-08-04 0${i % 4}:00`,
+        })),
+      );
+      const whole = await helper.loglist('2020-08-04', 0, code, column, direction);
+      const ids = (rows: { id: number }[]) => rows.map((row) => row.id);
+      expect(whole).toHaveLength(30);
+      for (const limit of [1, 7, 30, 45]) {
+        expect(ids(await helper.loglist('2020-08-04', 0, code, column, direction, limit))).toEqual(
+          ids(whole).slice(0, limit),
+        );
+      }
+    },
+  );
 });
 
 describe('loglist_s', () => {

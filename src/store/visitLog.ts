@@ -49,6 +49,7 @@ export function loglistStatement(
   temperatureCode: number | string | null = 0,
   orderColumn: string | null = 'time',
   direction: string | null = 'DESC',
+  limit?: number,
 ): Statement {
   const conditions: string[] = [];
   const params: SqlValue[] = [];
@@ -72,10 +73,12 @@ export function loglistStatement(
 
   const order = code === 3 ? 'temperature' : orderColumn === 'name' ? 'lastname' : 'scanned_timestamp';
   const where = conditions.length > 0 ? ` WHERE ${conditions.map((c) => `(${c})`).join(' AND ')}` : '';
-  return {
-    sql: `SELECT * FROM customer_logs${where} ORDER BY ${order} ${orderDirection(direction)}`,
-    params,
-  };
+  const sort = orderDirection(direction);
+  // Ties are broken by the row id, so that the first rows of a limited list are exactly the first
+  // rows of the whole one (a screen shows a first page while the rest is read).
+  const sql = `SELECT * FROM customer_logs${where} ORDER BY ${order} ${sort}, id ${sort}`;
+  if (limit === undefined) return { sql, params };
+  return { sql: `${sql} LIMIT ?`, params: [...params, Math.max(0, Math.floor(limit))] };
 }
 
 export function loglistSStatement(
