@@ -247,7 +247,7 @@ test('a typed-in visitor: recognised by phone, handed a QR code, told by SMS and
     /^Get Ready! {2}RSV for 4 at Corner Coffee on \([A-Z][a-z]{2} \d\d, \d{4} \d\d:\d\d [ap]m\) is available\.$/,
   );
 
-  await expect(shown(page, 'placeholder-route')).toHaveText('Log Record');
+  await expect(shown(page, 'log-record-screen')).toBeVisible();
   await expect.poll(() => reservations(page)).toEqual([]);
   expect(await visitLog(page)).toEqual([
     {
@@ -301,7 +301,7 @@ test('a refused SMS opens the options box and "Send by email" gets through; dele
   expect((await mailed).body).toContain(
     'RSV for 2 at Corner Coffee on (Aug 03, 2020 07:05 pm) is available.',
   );
-  await expect(shown(page, 'placeholder-route')).toHaveText('Log Record');
+  await expect(shown(page, 'log-record-screen')).toBeVisible();
   await expect
     .poll(() => visitLog(page))
     .toMatchObject([{ firstname: 'Short', scanned_timestamp: '2020-08-03 19:05' }]);
