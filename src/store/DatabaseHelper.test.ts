@@ -301,25 +301,24 @@ describe('ordering across instances', () => {
 
     const write = a.changeSetting('INCLUDE_RESERVATIONS', 'true');
     const read = b.pullSetting('INCLUDE_RESERVATIONS');
-    const checkIn = a.insertUserLogin(
-      0,
-      '',
-      '',
-      'Ann',
-      'Lee',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '2020-08-03 10:00',
-      '',
-    );
+    const checkIn = a.insertUserLogin({
+      customerId: 0,
+      uuid: '',
+      temperature: '',
+      firstname: 'Ann',
+      lastname: 'Lee',
+      email: '',
+      phoneNumber: '',
+      address: '',
+      state: '',
+      zipCode: '',
+      country: '',
+      birthdate: '',
+      userPhoto: '',
+      idPhoto: '',
+      scannedTimestamp: '2020-08-03 10:00',
+      temperatureDescription: '',
+    });
     const list = b.loglist();
 
     expect(await read).toEqual([{ name: 'INCLUDE_RESERVATIONS', value: 'true' }]);
@@ -375,25 +374,24 @@ describe('clearBusinessData', () => {
     ]) {
       await helper.changeSetting(name, value);
     }
-    await helper.insertUserLogin(
-      7,
-      'u-7',
-      '98.6',
-      'Ann',
-      'Lee',
-      'a@x',
-      '+1 5',
-      '',
-      '',
-      '',
-      'US',
-      '',
-      '',
-      '',
-      '',
-      '2020-08-03 07:37',
-      'passed',
-    );
+    await helper.insertUserLogin({
+      customerId: 7,
+      uuid: 'u-7',
+      temperature: '98.6',
+      firstname: 'Ann',
+      lastname: 'Lee',
+      email: 'a@x',
+      phoneNumber: '+1 5',
+      address: '',
+      state: '',
+      zipCode: '',
+      country: 'US',
+      birthdate: '',
+      userPhoto: '',
+      idPhoto: '',
+      scannedTimestamp: '2020-08-03 07:37',
+      temperatureDescription: 'passed',
+    });
     await helper.insertReservation({
       firstname: 'Bo',
       lastname: 'Ray',

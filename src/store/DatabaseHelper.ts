@@ -36,6 +36,7 @@ import {
 import {
   getlogNumberStatement,
   insertUserLoginStatement,
+  type CheckInFields,
   listvisitdatesStatement,
   loglistSStatement,
   loglistStatement,
@@ -316,46 +317,9 @@ export class DatabaseHelper {
 
   // ---- visit log -------------------------------------------------------------------------------
 
-  insertUserLogin(
-    customerId: number | string | null | undefined,
-    uuid: string | null | undefined,
-    temperature: string | number | null | undefined,
-    firstname: string | null | undefined,
-    lastname: string | null | undefined,
-    email: string | null | undefined,
-    phoneNumber: string | null | undefined,
-    address: string | null | undefined,
-    state: string | null | undefined,
-    zipCode: string | null | undefined,
-    country: string | null | undefined,
-    birthdate: string | null | undefined,
-    photo: string | null | undefined,
-    userPhoto: string | null | undefined,
-    idPhoto: string | null | undefined,
-    scannedTimestamp: string | null | undefined,
-    temperatureDescription: string | null | undefined,
-  ): Promise<SqlRunResult> {
-    void photo; // the first photo text has never been stored
-    const statement = this.build(() =>
-      insertUserLoginStatement({
-        customerId,
-        uuid,
-        temperature,
-        firstname,
-        lastname,
-        email,
-        phoneNumber,
-        address,
-        state,
-        zipCode,
-        country,
-        birthdate,
-        userPhoto,
-        idPhoto,
-        scannedTimestamp,
-        temperatureDescription,
-      }),
-    );
+  /** One check-in as a new visit-log row; fails without inserting when the check-in time is blank. */
+  insertUserLogin(fields: CheckInFields): Promise<SqlRunResult> {
+    const statement = this.build(() => insertUserLoginStatement(fields));
     if (statement instanceof Error) return Promise.reject(statement);
     return this.execQuery(statement.sql, statement.params);
   }
