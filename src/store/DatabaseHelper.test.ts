@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import { buildShippedDatabase } from '../../scripts/build-shipped-db';
 import { DatabaseHelper } from './DatabaseHelper';
+import type { SecureStore } from '../platform/secure/types';
 import { PASSWORD_SECURE_KEY } from './schema';
 import {
   captureLog,
@@ -12,6 +13,24 @@ import {
 } from './testSupport';
 
 let fx: StoreFixture;
+
+const VISIT = {
+  customerId: 0,
+  uuid: '',
+  temperature: '',
+  firstname: 'Ann',
+  lastname: 'Lee',
+  email: '',
+  phoneNumber: '',
+  address: '',
+  state: '',
+  zipCode: '',
+  country: '',
+  birthdate: '',
+  userPhoto: '',
+  idPhoto: '',
+  temperatureDescription: '',
+};
 let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
@@ -210,6 +229,33 @@ describe('stored credentials', () => {
     expect(settingsRows()).toEqual([{ name: 'username', value: 'second@cafe.test' }]);
     expect(fx.secure.keys()).toEqual([PASSWORD_SECURE_KEY]);
     expect(await fx.secure.get(PASSWORD_SECURE_KEY)).toBe('two');
+  });
+
+  test('a secure store that never answers holds up no check-in, and the credential read fails clearly', async () => {
+    const silent: SecureStore = {
+      get: () => new Promise(() => undefined),
+      set: () => new Promise(() => undefined),
+      delete: () => new Promise(() => undefined),
+    };
+    const helper = new DatabaseHelper({ sqlite: fx.sqlite, secure: silent, secureTimeoutMs: 200 });
+    await helper.ready;
+    const credentials = helper.checkifLogged();
+    const password = helper.updateSetting('password', 'new');
+    await helper.insertUserLogin({ ...VISIT, scannedTimestamp: '2020-08-03 10:00' });
+    expect((await helper.loglist()).map((row) => row.firstname)).toEqual(['Ann']);
+    await expect(credentials).rejects.toThrow('the secure store did not answer');
+    await password;
+  });
+
+  test('a password the secure store refuses leaves no username row behind', async () => {
+    const refusing: SecureStore = {
+      ...fx.secure,
+      set: () => Promise.reject(new Error('keystore locked')),
+    };
+    const helper = new DatabaseHelper({ sqlite: fx.sqlite, secure: refusing });
+    await helper.insertLogSession('owner@cafe.test', 's3cret!');
+    expect(settingsRows()).toEqual([]);
+    expect(await helper.checkifLogged()).toEqual([]);
   });
 
   test('nothing stored gives no rows', async () => {
