@@ -9,6 +9,7 @@
 import { countries } from 'countries-list';
 
 import { SHORT_MONTH_NAMES } from '../common/PubOperations';
+import { isRecord } from '../common/records';
 
 export type ScanBounds = {
   width?: number;
@@ -130,9 +131,7 @@ export function numericValue(text: unknown): number | null {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isObject: (value: unknown) => value is JsonObject = isRecord;
 
 const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 

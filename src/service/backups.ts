@@ -4,7 +4,7 @@ import type { SqliteConnection } from '@/platform/sqlite/types';
 
 import type { Answer } from './answers';
 import { isAccepted, isTransportError, readSuccessFlag } from './answers';
-import type { AccountId, ServiceClient } from './client';
+import type { AccountId, ServiceClient, SessionChoice } from './client';
 import { pickLatestBackup, readBackupList } from './views';
 
 export type BackupKind = 'auto' | 'manual';
@@ -22,6 +22,17 @@ export type BackupDeps = {
    * catches a statement half done and a restore never finds the file in use.
    */
   withQueue?: <T>(work: () => Promise<T>) => Promise<T>;
+  /**
+   * Signs in again with the stored credentials after the service refused an automatic backup's
+   * session (expired, or revoked by a password change elsewhere). "renewed" when a new session is
+   * held; "refused" when the stored credentials were turned down (the caller has signed out).
+   */
+  renewSession?: () => Promise<'renewed' | 'refused' | 'failed'>;
+};
+
+export type BackupOptions = {
+  /** The session to send the upload with, instead of the one held (the sign-out backup). */
+  session?: SessionChoice;
 };
 
 /** Tables without which a file is not a database of this app. */
@@ -93,7 +104,11 @@ export class BackupOperations {
   }
 
   /** Makes the day's local copy of the given kind and uploads it; true when the service took it. */
-  async backupToServer(accountId: AccountId, kind: BackupKind = 'auto'): Promise<boolean> {
+  async backupToServer(
+    accountId: AccountId,
+    kind: BackupKind = 'auto',
+    options: BackupOptions = {},
+  ): Promise<boolean> {
     const at = this.now();
     const { file, path } = backupNames(kind, at);
     let bytes: Uint8Array;
@@ -106,15 +121,21 @@ export class BackupOperations {
       return false;
     }
 
+    const upload = () =>
+      this.deps.client.uploadBackup(
+        { uid: accountId, fileName: file, bytes, back_type: kind, created_date: createdDate(at) },
+        options.session,
+      );
     let accepted = false;
     try {
-      const { status, answer } = await this.deps.client.uploadBackup({
-        uid: accountId,
-        fileName: file,
-        bytes,
-        back_type: kind,
-        created_date: createdDate(at),
-      });
+      let { status, answer } = await upload();
+      // An automatic backup has nobody to ask: a session the service no longer takes is renewed
+      // once from the stored credentials and the upload tried again.
+      if (status === 401 && kind === 'auto' && !options.session && this.deps.renewSession) {
+        const renewal = await this.deps.renewSession();
+        logger.log(`backup: session refused, renewal ${renewal}`);
+        if (renewal === 'renewed') ({ status, answer } = await upload());
+      }
       accepted = isAccepted(status, answer);
       if (!accepted) logger.log(`backup: upload refused (status ${status})`);
     } catch (error) {
@@ -177,7 +198,8 @@ export class BackupOperations {
       this.deps.restart();
       return;
     }
-    const isListed = readSuccessFlag(answer.is_success) === 'success';
+    // A success flag without any list is no answer about the backups: it clears nothing.
+    const isListed = readSuccessFlag(answer.is_success) === 'success' && Array.isArray(answer.info);
     const rows = isListed ? readBackupList(answer).info : [];
     const row = pickLatestBackup(rows);
     if (!row) {

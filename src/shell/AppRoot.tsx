@@ -23,7 +23,7 @@ function SignedInArea({ root }: { root: RootStore }) {
   const [navigation] = useState(() => createNavigationContainerRef<DrawerParamList>());
   const [menu] = useState(() =>
     createSideMenuModel(services, {
-      backups: backupsFor(services),
+      backups: backupsFor(services, { onSignInRefused: () => root.getState().sessionRefused() }),
       navigate: root.getState().navigate,
       clearBusinessData: () => services.db.clearBusinessData(),
     }),
@@ -67,16 +67,18 @@ function SignInArea({ root }: { root: RootStore }) {
 export function AppRoot() {
   const services = useServices();
   const insets = useSafeAreaInsets();
-  const [root] = useState(() =>
-    createRootModel(services, {
+  const [root] = useState(() => {
+    const made: RootStore = createRootModel(services, {
       db: services.db,
-      backups: backupsFor(services),
+      // An automatic backup whose renewed sign-in is refused ends the session like a refused start-up.
+      backups: backupsFor(services, { onSignInRefused: () => made.getState().sessionRefused() }),
       config: {
         guest_email: () => config.get('guest_email'),
         guest_password: () => config.get('guest_password'),
       },
-    }),
-  );
+    });
+    return made;
+  });
   const sessionlogged = useStore(root, (state) => state.sessionlogged);
 
   useEffect(() => root.getState().startup(), [root]);

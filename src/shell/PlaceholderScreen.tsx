@@ -53,7 +53,7 @@ export function PlaceholderScreen({ navigation, route, togglesettings, shiftlogo
             testID="placeholder-logout"
             accessibilityRole="button"
             style={styles.back}
-            onPress={shiftlogout}
+            onPress={() => shiftlogout()}
           >
             <Text style={styles.backText}>Logout</Text>
           </Pressable>

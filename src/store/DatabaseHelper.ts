@@ -567,8 +567,9 @@ export class DatabaseHelper {
     });
   }
 
-  /** Resolves once every statement started so far, by any instance, has settled. */
-  settled(): Promise<void> {
-    return this.queue.idle();
+  /** Resolves once every statement and credential operation started so far, by any instance, has settled. */
+  async settled(): Promise<void> {
+    await this.credentialQueue.idle();
+    await this.queue.idle();
   }
 }
