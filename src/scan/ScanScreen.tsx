@@ -5,7 +5,7 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
-import { scanner, ScannerView } from '@/platform/scanner';
+import type { Scanner } from '@/platform/scanner/types';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { ScanProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
@@ -36,7 +36,15 @@ const shownOf = ({ viewFocused, ...model }: ScanModel): Shown => ({
   cameraArmed: model.scannerArmed && viewFocused,
 });
 
-function CameraArea({ model, height }: { model: Shown; height: number }) {
+function CameraArea({
+  model,
+  height,
+  ScannerView,
+}: {
+  model: Shown;
+  height: number;
+  ScannerView: Scanner['View'];
+}) {
   const [flash] = useState(() => new Animated.Value(0));
   const seen = useRef(model.acceptedReads);
 
@@ -112,7 +120,7 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
     createScanModel({
       services,
       db: services.db,
-      camera: scanner,
+      camera: services.scanner,
       callback: (text) => callback(text),
       passdate: (date) => passdate(date),
       navigate: (route) => go(navigation, route),
@@ -126,9 +134,9 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
     // Announcements are asked for once, when the screen is made, before its first focus is handled.
     void state.loadAnnouncements();
     void state.askForCamera();
-    scanner.prepare();
+    services.scanner.prepare();
     return () => store.getState().dispose();
-  }, [store]);
+  }, [store, services]);
 
   useFocusEffect(
     useCallback(() => {
@@ -144,7 +152,7 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
     <View style={styles.screen} testID="scan-screen">
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
       <View style={styles.body}>
-        <CameraArea model={model} height={cameraHeight} />
+        <CameraArea model={model} height={cameraHeight} ScannerView={services.scanner.View} />
         <Text style={styles.hint}>Align Your Camera on Center of QRCode To Scan</Text>
         <Text style={styles.or}>----- OR -----</Text>
         <Pressable

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton } from '@/platform/alerts/types';
 import type { AlertFeed, AlertRequest } from '@/platform/alerts';
+import { useBackPress } from '@/platform/app/useBackPress';
 
 /** Draws the dialogs of the `alerts` adapter, one at a time, over everything else. */
 export function AlertHost({ feed }: { feed: AlertFeed }) {
@@ -15,16 +16,15 @@ export function AlertHost({ feed }: { feed: AlertFeed }) {
     button?.onPress?.();
   };
 
-  useEffect(() => {
-    if (!current) return;
-    // The back button answers with the dialog's cancel button, as the platform's dialogs do.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const cancel = current.buttons.find((button) => button.style === 'cancel');
-      if (cancel) answer(cancel);
-      return true;
-    });
-    return () => subscription.remove();
-  });
+  // The back button answers with the dialog's cancel button, as the platform's dialogs do.
+  useBackPress(
+    current &&
+      (() => {
+        const cancel = current.buttons.find((button) => button.style === 'cancel');
+        if (cancel) answer(cancel);
+        return true;
+      }),
+  );
 
   if (!current) return null;
   return (

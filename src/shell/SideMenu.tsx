@@ -1,20 +1,12 @@
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import {
-  Animated,
-  BackHandler,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { PopupBox } from '@/common/ui/PopupBox';
+import { useBackPress } from '@/platform/app/useBackPress';
 
 import { ENTRY_ROUTES, menuEntries, type SideMenuEntry, type SideMenuStore } from './sideMenuModel';
 
@@ -27,14 +19,13 @@ export function SideMenu({ model }: Props) {
   // The layer is positioned against the root's edge, above its status-bar padding; the strip has to
   // start where the header bar does, or the dark background hides the bar and its cog.
   const { top } = useSafeAreaInsets();
-  useEffect(() => {
-    if (!state.switchAccountModalVisible) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      model.getState().closeSwitchAccount();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [state.switchAccountModalVisible, model]);
+  useBackPress(
+    state.switchAccountModalVisible &&
+      (() => {
+        model.getState().closeSwitchAccount();
+        return true;
+      }),
+  );
 
   const press = (entry: SideMenuEntry) => {
     const actions = model.getState();
