@@ -1,9 +1,9 @@
 import { registerRootComponent } from 'expo';
 
-import { installWebProbe } from './e2e/web-probe';
 import AppHost from './src/shell/AppHost';
+import { installTestProbe } from './src/shell/testProbe';
 
-installWebProbe();
+installTestProbe();
 
 // Sets up the root component for the Android build and mounts it into the page on the web.
 registerRootComponent(AppHost);
