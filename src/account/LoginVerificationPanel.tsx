@@ -6,11 +6,12 @@ import { CountryPicker } from '@/common/ui/CountryPicker';
 import { Cover } from '@/common/ui/Cover';
 import { PhoneField } from '@/common/ui/PhoneField';
 
-import { accountStyles as a } from './accountStyles';
+import { useAccountStyles } from './accountStyles';
 import type { LoginModel } from './loginModel';
 
 /** The sign-in screen's SMS verification panel: the verification face and the change-number face. */
 export function LoginVerificationPanel({ model }: { model: LoginModel }) {
+  const a = useAccountStyles();
   const s = useStore(model);
   return (
     <Cover visible={s.smsVerification} testID="verify-panel">

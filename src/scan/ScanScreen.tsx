@@ -202,8 +202,13 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   body: { flex: 1, alignItems: 'center' },
-  camera: { width: '100%', backgroundColor: '#000', overflow: 'hidden' },
-  noCamera: { alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#333' },
+  camera: { width: '100%', backgroundColor: palette.black, overflow: 'hidden' },
+  noCamera: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: palette.noCamera,
+  },
   noCameraText: { color: palette.white, fontSize: 16, textAlign: 'center', lineHeight: 22 },
   retry: {
     marginTop: 16,
@@ -220,7 +225,7 @@ const styles = StyleSheet.create({
     left: '15%',
     right: '15%',
     borderWidth: 3,
-    borderColor: 'rgba(255,255,255,0.8)',
+    borderColor: palette.aim,
     borderRadius: 12,
   },
   flash: { backgroundColor: palette.white },
@@ -231,9 +236,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 14,
     borderRadius: 18,
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: palette.shade,
   },
-  torchOn: { backgroundColor: '#f5c400' },
+  torchOn: { backgroundColor: palette.torchOn },
   torchText: { color: palette.white, fontWeight: 'bold' },
   hint: {
     marginTop: 12,
@@ -242,7 +247,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingHorizontal: 16,
   },
-  or: { marginTop: 10, color: '#888', fontWeight: 'bold' },
+  or: { marginTop: 10, color: palette.textQuiet, fontWeight: 'bold' },
   form: {
     marginTop: 10,
     flexDirection: 'row',

@@ -3,6 +3,7 @@ import type { NavigationAction } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { shellImages } from './images';
+import { palette } from '@/common/palette';
 
 /** Any screen's navigation object: the bar only dispatches actions, which bubble up to the drawer. */
 export type BarNavigation = { dispatch(action: NavigationAction): void };
@@ -53,7 +54,7 @@ const styles = StyleSheet.create({
   bar: {
     width: '100%',
     height: 50,
-    backgroundColor: '#8358FF',
+    backgroundColor: palette.primary,
     flexDirection: 'row',
     alignItems: 'center',
   },

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { HeaderBar } from './HeaderBar';
 import type { ActiveLink } from './TabBar';
 import { TabBar } from './TabBar';
+import { palette } from '@/common/palette';
 
 /** The tab bar's mark of each route; routes missing here show no tab bar. */
 const ACTIVE_LINKS: Record<string, ActiveLink> = {
@@ -79,13 +80,13 @@ export default PlaceholderScreen;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'white' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  name: { fontSize: 22, fontWeight: 'bold', color: '#203275', textAlign: 'center' },
+  name: { fontSize: 22, fontWeight: 'bold', color: palette.visitorName, textAlign: 'center' },
   back: {
     marginTop: 24,
     paddingVertical: 12,
     paddingHorizontal: 32,
     borderRadius: 8,
-    backgroundColor: '#8358FF',
+    backgroundColor: palette.primary,
   },
   backText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
 });
