@@ -38,6 +38,22 @@ const WRITE_STATEMENT = /^(INSERT|REPLACE|UPDATE|DELETE)\b/i;
 const LEADING_COMMENTS = /^(\s+|--[^\n]*\n?|\/\*[\s\S]*?\*\/)+/;
 const STATEMENT_CACHE_LIMIT = 256;
 
+/**
+ * The engine's errors as errors of the code that asked. better-sqlite3 is a native module loaded
+ * once per process: its error class belongs to the first test file that loaded it, so in every later
+ * file of the same worker its errors were no `Error` there (they logged without their message and
+ * failed `instanceof` checks, depending on which files shared a worker).
+ */
+function asLocalError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null || !('message' in error))
+    return error;
+  const { message, name, code } = error as { message: unknown; name?: unknown; code?: unknown };
+  const local = new Error(String(message)) as Error & { code?: unknown };
+  local.name = typeof name === 'string' ? name : 'SqliteError';
+  if (code !== undefined) local.code = code;
+  return local;
+}
+
 /** Results arrive on a later turn of the event loop, as they do from the engine's own thread on a phone. */
 const nextTurn = <T>(work: () => T): Promise<T> =>
   new Promise<T>((resolve, reject) => {
@@ -45,7 +61,7 @@ const nextTurn = <T>(work: () => T): Promise<T> =>
       try {
         resolve(work());
       } catch (error) {
-        reject(error);
+        reject(asLocalError(error));
       }
     });
   });
