@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
 
-import { installWebProbe } from './e2e/web-probe';
 import { offlineSupport } from './src/platform/offline';
 import AppHost from './src/shell/AppHost';
+import { installTestProbe } from './src/shell/testProbe';
 
-installWebProbe();
+installTestProbe();
 // Only the exported web build registers it; on Android and under the dev server it does nothing.
 offlineSupport.registerWorker();
 

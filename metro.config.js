@@ -1,4 +1,7 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { carriesTestProbe, serviceAddressProblem } = require('./scripts/build-settings');
 
 const config = getDefaultConfig(__dirname);
 
@@ -7,5 +10,32 @@ const config = getDefaultConfig(__dirname);
 for (const ext of ['wasm', 'db']) {
   if (!config.resolver.assetExts.includes(ext)) config.resolver.assetExts.push(ext);
 }
+
+// The app people run carries a probe that does nothing; only the browser suite's own export swaps
+// in the one that hands the raw adapters to the page.
+const PROBE_STUB = path.join(__dirname, 'src', 'shell', 'testProbe.ts');
+const PROBE = path.join(__dirname, 'e2e', 'web-probe.ts');
+const withProbe = carriesTestProbe(process.env);
+
+const checked = new Set();
+const upstream = config.resolver.resolveRequest;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  // Checked once per kind of bundle, at its first module, so a phone bundle that could never reach
+  // its service stops before it is built.
+  const kind = `${platform}:${context.dev}`;
+  if (!checked.has(kind)) {
+    const problem = serviceAddressProblem({ platform, dev: context.dev, env: process.env });
+    if (problem) throw new Error(problem);
+    checked.add(kind);
+  }
+  const resolved = upstream
+    ? upstream(context, moduleName, platform)
+    : context.resolveRequest(context, moduleName, platform);
+  if (withProbe && resolved.type === 'sourceFile' && resolved.filePath === PROBE_STUB) {
+    return { type: 'sourceFile', filePath: PROBE };
+  }
+  return resolved;
+};
 
 module.exports = config;

@@ -315,3 +315,14 @@ test('the guest skips registration, and after a reload is signed in again withou
   await expectSignedIn(page);
   expect(signIns).toEqual([]);
 });
+
+test('the sign-in form follows the window when the phone turns', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 892 });
+  await openLogin(page);
+  const fieldWidth = async () => (await byId(page, 'login-email').boundingBox())!.width;
+  expect(await fieldWidth()).toBeCloseTo(412 - 30, 0);
+  await page.setViewportSize({ width: 892, height: 412 });
+  // Wide windows stop at the form's widest, 480.
+  await expect.poll(fieldWidth).toBeCloseTo(480, 0);
+  await saveScreenshot(page, 'login-landscape');
+});

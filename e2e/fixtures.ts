@@ -1,6 +1,6 @@
 /**
  * What every browser test stands on: a fresh account service with its own seeded data folder,
- * serving the exported web app (dist/) on a free loopback port, and a fresh browser context
+ * serving the browser suite's export of the web app (dist-e2e/) on a free loopback port, and a fresh browser context
  * pointed at it. Import `test` and `expect` from here instead of from @playwright/test.
  */
 import { chromium, expect, test as base } from '@playwright/test';
@@ -86,7 +86,8 @@ async function startService(testInfo: TestInfo): Promise<RunningService> {
       VANTRY_HOST: '127.0.0.1',
       VANTRY_PORT: '0',
       VANTRY_DATA_DIR: dataDir,
-      VANTRY_WEB_DIR: path.join(ROOT, 'dist'),
+      // The suite's own export, the only one with the test probe in it.
+      VANTRY_WEB_DIR: path.join(ROOT, 'dist-e2e'),
       VANTRY_DEV_OUTBOX: '1',
       VANTRY_SEED_PASSWORD: SEED_PASSWORD,
       VANTRY_LOG_LEVEL: process.env.VANTRY_LOG_LEVEL ?? 'info',

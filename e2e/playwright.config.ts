@@ -7,7 +7,7 @@ const workers =
   Number(process.env.VANTRY_E2E_WORKERS) || Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /**
- * The browser suite drives the exported web app (dist/) served by the real account service, one
+ * The browser suite drives the browser suite's export of the web app (dist-e2e/) served by the real account service, one
  * fresh service and data folder per test (see fixtures.ts). Run it through `npm run test:e2e`,
  * which builds the web app first when it is stale and finds the system's Chromium.
  */

@@ -328,7 +328,7 @@ test('the business card drawn on Home, scanned back, checks the owner in with th
   await expect(byId(page, 'scan-camera-retry')).toBeVisible();
   await saveScreenshot(page, 'scan-no-camera');
   // The seeded announcements follow the guide; out of the way before going on.
-  await byId(page, 'announcements-box').click({ timeout: 10_000 });
+  await byId(page, 'announcements-box-backdrop').click({ timeout: 10_000, position: { x: 5, y: 5 } });
 
   await page.locator('[data-testid="tab-Home"]:visible').click();
   await expect(byId(page, 'home-screen')).toBeVisible();
@@ -412,7 +412,10 @@ test('the scan screen with the camera running: guide, announcements, then the pr
     await expect(byId(page, 'guide-box')).toHaveCount(0);
     await expect(byId(page, 'announcement-entry')).toHaveCount(1);
     await saveScreenshot(page, 'scan-announcements');
-    await byId(page, 'announcements-box').click();
+    // A tap inside only scrolls it; Escape, the browser's back action, closes it.
+    await byId(page, 'announcement-entry').click();
+    await expect(byId(page, 'announcements-box')).toBeVisible();
+    await page.keyboard.press('Escape');
     await expect(byId(page, 'announcements-box')).toHaveCount(0);
     await expect(byId(page, 'scan-camera').locator('video')).toBeVisible();
     await saveScreenshot(page, 'scan-screen');

@@ -15,9 +15,10 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * Hands the browser suite the very adapters the app uses, so their contracts are checked in a
- * real browser against OPFS. Only pages served from this machine get it; a deployed app does not.
+ * real browser against OPFS. Only the suite's own export carries this (it replaces
+ * src/shell/testProbe.ts there), and even then only pages served from this machine get it.
  */
-export function installWebProbe(): void {
+export function installTestProbe(): void {
   const hostname = typeof window === 'undefined' ? undefined : window.location?.hostname;
   if (!hostname || !LOCAL_HOSTS.has(hostname)) return;
   globalThis.__vantryProbe = { sqlite: createSqliteAdapter(), files: createFileStore() };

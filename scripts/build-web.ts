@@ -2,6 +2,9 @@
  * Exports the web app into dist/ (`npm run build:web`), after copying the QR decoder's wasm into
  * public/ so the exported app loads it from its own origin rather than from a CDN.
  * Other scripts import `ensureWebBuild` to rebuild only when the sources changed.
+ *
+ * The browser suite has an export of its own in dist-e2e/, the only one built with the test probe
+ * (VANTRY_TEST_PROBE=1, read by metro.config.js); dist/ is the app as people run it.
  */
 import { spawn } from 'node:child_process';
 import {
@@ -22,6 +25,12 @@ import { makeWebOffline } from './web-offline';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
+export const BROWSER_SUITE_DIST_DIR = path.join(ROOT, 'dist-e2e');
+
+/** Which export: the app people run, or the browser suite's with its probe. */
+export type WebBuildKind = 'app' | 'browser-suite';
+
+const distFor = (kind: WebBuildKind) => (kind === 'browser-suite' ? BROWSER_SUITE_DIST_DIR : DIST_DIR);
 
 const DECODER_WASM = path.join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm');
 const PUBLIC_DIR = path.join(ROOT, 'public');
@@ -35,6 +44,8 @@ const SOURCES = [
   'index.ts',
   'app.config.ts',
   'metro.config.js',
+  'scripts/build-settings.js',
+  'e2e/web-probe.ts',
   'babel.config.js',
   '.env',
   'package-lock.json',
@@ -54,10 +65,10 @@ function newestChange(target: string): number {
   return newest;
 }
 
-/** Why the export in dist/ must be made again, or null when it is up to date. */
-export function staleReason(): string | null {
-  const page = path.join(DIST_DIR, 'index.html');
-  if (!existsSync(page)) return 'dist/ has no web build yet';
+/** Why the export must be made again, or null when it is up to date. */
+export function staleReason(kind: WebBuildKind = 'app'): string | null {
+  const page = path.join(distFor(kind), 'index.html');
+  if (!existsSync(page)) return `${path.relative(ROOT, distFor(kind))}/ has no web build yet`;
   const built = statSync(page).mtimeMs;
   const changed = SOURCES.find((source) => newestChange(path.join(ROOT, source)) > built);
   return changed ? `${changed} changed since the last web build` : null;
@@ -71,12 +82,12 @@ function copyDecoder(): void {
   copyFileSync(DECODER_WASM, path.join(PUBLIC_DIR, 'zxing_reader.wasm'));
 }
 
-function run(command: string, args: string[]): Promise<void> {
+function run(command: string, args: string[], env: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
@@ -131,19 +142,18 @@ function readFileSafe(file: string): string {
   }
 }
 
-async function exportInto(target: string): Promise<void> {
+async function exportInto(target: string, kind: WebBuildKind): Promise<void> {
   const started = Date.now();
   copyDecoder();
   const staging = path.join(ROOT, '.expo', `web-export-${process.pid}`);
   rmSync(staging, { recursive: true, force: true });
   try {
-    await run(path.join(ROOT, 'node_modules', '.bin', 'expo'), [
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      path.relative(ROOT, staging),
-    ]);
+    await run(
+      path.join(ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', path.relative(ROOT, staging)],
+      // Read by metro.config.js when it resolves modules, which Metro never caches between builds.
+      { VANTRY_TEST_PROBE: kind === 'browser-suite' ? '1' : '0' },
+    );
     makeWebOffline(staging);
     const previous = `${target}.old-${process.pid}`;
     if (existsSync(target)) renameSync(target, previous);
@@ -160,24 +170,24 @@ async function exportInto(target: string): Promise<void> {
   );
 }
 
-export function buildWeb(): Promise<void> {
-  return withBuildLock(() => exportInto(DIST_DIR));
+export function buildWeb(kind: WebBuildKind = 'app'): Promise<void> {
+  return withBuildLock(() => exportInto(distFor(kind), kind));
 }
 
-/** Builds the web app when dist/ is missing or older than the sources; says why it builds. */
-export async function ensureWebBuild(): Promise<void> {
-  if (!staleReason()) return;
+/** Builds the web app when its export is missing or older than the sources; says why it builds. */
+export async function ensureWebBuild(kind: WebBuildKind = 'app'): Promise<void> {
+  if (!staleReason(kind)) return;
   await withBuildLock(async () => {
     // Someone else may have built it while this run waited for its turn.
-    const reason = staleReason();
+    const reason = staleReason(kind);
     if (!reason) return;
     console.log(`Building the web app (${reason})…`);
-    await exportInto(DIST_DIR);
+    await exportInto(distFor(kind), kind);
   });
 }
 
 if (require.main === module) {
-  buildWeb().catch((error: unknown) => {
+  buildWeb(process.argv.includes('--browser-suite') ? 'browser-suite' : 'app').catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });

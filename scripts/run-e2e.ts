@@ -15,7 +15,7 @@ async function main(): Promise<number> {
     console.error(CHROMIUM_MISSING_MESSAGE);
     return process.env.CI ? 1 : 0;
   }
-  await ensureWebBuild();
+  await ensureWebBuild('browser-suite');
   const started = Date.now();
   const code = await new Promise<number>((resolve, reject) => {
     const child = spawn(

@@ -4,19 +4,19 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
-import { formWidth } from '@/common/styles';
 import { Cover } from '@/common/ui/Cover';
 import { shellImages } from '@/shell/images';
 import type { LoginProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 
-import { accountStyles as a } from './accountStyles';
+import { useAccountStyles } from './accountStyles';
 import { createLoginModel, defaultLoginDeps } from './loginModel';
 import { LoginVerificationPanel } from './LoginVerificationPanel';
 import { ResetPasswordPanel } from './ResetPasswordPanel';
 
 /** Route "Login": the sign-in form, with the verification, reset and "Logging you in" panels over it. */
 export default function LoginScreen(props: LoginProps) {
+  const a = useAccountStyles();
   const services = useServices();
   // The root's operations and the navigation object stay the same for the life of the screen.
   const { shiftlog, setbusinessjson, navigation } = props;
@@ -77,7 +77,7 @@ export default function LoginScreen(props: LoginProps) {
         >
           <Text style={a.buttonText}>Log In</Text>
         </Pressable>
-        <View style={styles.linkRow}>
+        <View style={[styles.linkRow, a.width]}>
           <Pressable testID="register-link" accessibilityRole="link" onPress={s.register}>
             <Text style={a.link}>Not Yet A Member? Register</Text>
           </Pressable>
@@ -102,7 +102,6 @@ export default function LoginScreen(props: LoginProps) {
 const styles = StyleSheet.create({
   logo: { width: 75, height: 75, marginTop: 10 },
   linkRow: {
-    width: formWidth,
     maxWidth: 480,
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -4,7 +4,6 @@ import type { NativeScrollEvent, NativeSyntheticEvent, TextInputProps } from 're
 import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
-import { formWidth } from '@/common/styles';
 import { CheckBox } from '@/common/ui/CheckBox';
 import { CountryPicker } from '@/common/ui/CountryPicker';
 import { EyeIcon } from '@/common/ui/EyeIcon';
@@ -12,13 +11,14 @@ import { PhoneField } from '@/common/ui/PhoneField';
 import type { RegisterProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 
-import { accountStyles as a } from './accountStyles';
+import { useAccountStyles } from './accountStyles';
 import { createRegisterModel, defaultRegisterDeps } from './registerModel';
 import type { RegisterTextField } from './registerModel';
 import { RegisterVerificationPanel } from './RegisterVerificationPanel';
 
 /** Route "Register": one scrolling form, the SMS verification panel, and the guest short-cut. */
 export default function RegisterScreen(props: RegisterProps) {
+  const a = useAccountStyles();
   const services = useServices();
   // The root's operations and the navigation object stay the same for the life of the screen.
   const { shiftlog, callback2, setbusinessjson, navigation } = props;
@@ -81,7 +81,7 @@ export default function RegisterScreen(props: RegisterProps) {
         </Text>
 
         <Text style={a.label}>Password</Text>
-        <View style={styles.passwordRow}>
+        <View style={[styles.passwordRow, a.width]}>
           <TextInput
             testID="register-password"
             style={[a.field, styles.passwordField]}
@@ -111,7 +111,7 @@ export default function RegisterScreen(props: RegisterProps) {
         {field('firstName', 'First Name', 120)}
         {field('lastName', 'Last Name', 60)}
 
-        <View style={styles.countryRow}>
+        <View style={[styles.countryRow, a.width]}>
           <Pressable
             testID="register-country"
             accessibilityRole="button"
@@ -128,7 +128,7 @@ export default function RegisterScreen(props: RegisterProps) {
         </View>
 
         <Text style={a.label}>Phone Number</Text>
-        <View style={styles.phoneRow}>
+        <View style={[styles.phoneRow, a.width]}>
           <TextInput
             testID="register-calling-code"
             style={[a.field, styles.callingCode]}
@@ -167,7 +167,7 @@ export default function RegisterScreen(props: RegisterProps) {
           keyboardType="numeric"
         />
 
-        <View style={styles.termsRow}>
+        <View style={[styles.termsRow, a.width]}>
           <CheckBox
             testID="register-terms"
             value={s.termsofagreement}
@@ -212,7 +212,7 @@ export default function RegisterScreen(props: RegisterProps) {
   );
 }
 
-const rowWidth = { width: formWidth, maxWidth: 480, alignSelf: 'center' } as const;
+const rowWidth = { maxWidth: 480, alignSelf: 'center' } as const;
 
 const styles = StyleSheet.create({
   room: { paddingBottom: 160 },

@@ -3,11 +3,12 @@ import { useStore } from 'zustand';
 
 import { Cover } from '@/common/ui/Cover';
 
-import { accountStyles as a } from './accountStyles';
+import { useAccountStyles } from './accountStyles';
 import type { RegisterModel } from './registerModel';
 
 /** Asks for the code the service sent by SMS after a registration. */
 export function RegisterVerificationPanel({ model }: { model: RegisterModel }) {
+  const a = useAccountStyles();
   const s = useStore(model);
   return (
     <Cover visible={s.smsVerification} testID="register-verify-panel">

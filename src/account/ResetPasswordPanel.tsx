@@ -4,11 +4,12 @@ import { useStore } from 'zustand';
 import { palette } from '@/common/palette';
 import { PopupBox, PopupControl } from '@/common/ui/PopupBox';
 
-import { accountStyles as a } from './accountStyles';
+import { useAccountStyles } from './accountStyles';
 import type { LoginModel } from './loginModel';
 
 /** The reset-password box; a tap anywhere but on the field and the button closes it. */
 export function ResetPasswordPanel({ model }: { model: LoginModel }) {
+  const a = useAccountStyles();
   const s = useStore(model);
   return (
     <PopupBox

@@ -22,7 +22,7 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
     createSetupModel(
       services,
       {
-        logout: () => shiftlogout(),
+        logout: (options) => shiftlogout(options),
         passdate: (date) => passdate(date),
         openChangePassword: () => navigation.navigate('ChangePassScreen'),
       },

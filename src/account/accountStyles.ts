@@ -1,9 +1,10 @@
+import { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { palette } from '@/common/palette';
-import { formWidth } from '@/common/styles';
+import { useFormWidth } from '@/common/styles';
 
-/** The looks the sign-in and registration screens share. */
+/** The looks the sign-in and registration screens share; the widths come from `useAccountStyles`. */
 export const accountStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   scroll: { paddingTop: 24, paddingBottom: 40, alignItems: 'center' },
@@ -15,7 +16,6 @@ export const accountStyles = StyleSheet.create({
     marginVertical: 16,
   },
   label: {
-    width: formWidth,
     maxWidth: 480,
     alignSelf: 'center',
     fontSize: 15,
@@ -23,7 +23,6 @@ export const accountStyles = StyleSheet.create({
     marginTop: 10,
   },
   field: {
-    width: formWidth,
     maxWidth: 480,
     height: 48,
     alignSelf: 'center',
@@ -37,7 +36,6 @@ export const accountStyles = StyleSheet.create({
     color: '#222',
   },
   button: {
-    width: formWidth,
     maxWidth: 480,
     height: 50,
     alignSelf: 'center',
@@ -50,7 +48,6 @@ export const accountStyles = StyleSheet.create({
   buttonText: { color: palette.white, fontSize: 17, fontWeight: 'bold' },
   link: { color: palette.primary, fontSize: 15, paddingVertical: 8 },
   hint: {
-    width: formWidth,
     maxWidth: 480,
     alignSelf: 'center',
     fontSize: 12,
@@ -67,3 +64,22 @@ export const accountStyles = StyleSheet.create({
     paddingHorizontal: 10,
   },
 });
+
+/**
+ * The account styles with the form width of the window as it is now, so a turned phone lays the
+ * form out again. `width` alone is there for rows of the screens' own.
+ */
+export function useAccountStyles() {
+  const formWidth = useFormWidth();
+  return useMemo(() => {
+    const width = { width: formWidth };
+    return {
+      ...accountStyles,
+      width,
+      label: [accountStyles.label, width],
+      field: [accountStyles.field, width],
+      button: [accountStyles.button, width],
+      hint: [accountStyles.hint, width],
+    };
+  }, [formWidth]);
+}

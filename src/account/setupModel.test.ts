@@ -46,7 +46,7 @@ async function setUp(record: Record<string, unknown> | null = RECORD) {
   setup = createSetupModel(
     kit.services,
     {
-      logout: () => root.getState().logout(),
+      logout: (options) => root.getState().logout(options),
       passdate: (date) => navigations.push(`passdate:${date}`),
       openChangePassword: () => navigations.push('ChangePassScreen'),
     },

@@ -12,7 +12,7 @@ import type { CountryRecord } from '@/common/ui/countries';
 import type { Answer } from '@/service/answers';
 import { isTransportError, readSuccessFlag } from '@/service/answers';
 import type { BackupOperations } from '@/service/backups';
-import type { AccountId, SessionOverride } from '@/service/client';
+import type { AccountId } from '@/service/client';
 import type { BackupRow } from '@/service/views';
 import { readBackupList, splitStoredPhone } from '@/service/views';
 import type { Services } from '@/shell/services';
@@ -133,15 +133,18 @@ export const initialSetupFields: SetupFields = {
 
 /** What the root hands the screen. */
 export type SetupRoot = {
-  /** The root's `logout` (`shiftlogout`): ends the session and shows the sign-in frame. */
-  logout: () => void;
+  /**
+   * The root's `logout` (`shiftlogout`): ends the session and shows the sign-in frame; given an
+   * account, it first sends that account's sign-out backup under the session being ended.
+   */
+  logout: (options?: { backupAccountId?: AccountId }) => void;
   passdate: (date: string) => void;
   /** Opens the password screen of the settings stack. */
   openChangePassword: () => void;
 };
 
 export type SetupBackups = Pick<BackupOperations, 'fetchBackupsFromServer' | 'downloadBackupFile'> & {
-  backupToServer(accountId: AccountId, kind?: 'auto' | 'manual', session?: SessionOverride): Promise<unknown>;
+  backupToServer(accountId: AccountId, kind?: 'auto' | 'manual'): Promise<unknown>;
 };
 
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -275,19 +278,9 @@ export function createSetupModel(services: Services, root: SetupRoot, backups: S
 
       async _logout() {
         const { user_id } = get();
-        // The sign-out backup goes up after the session has ended here, so it is sent under the
-        // session as it stood before, read before the root's logout lets go of it. It is started
-        // first, so that its copy is taken before the logout clears the business rows: it replaces
-        // the day's automatic backup at the service, which must keep the business's details.
-        // The guest has nothing at the service to back up to.
-        if (user_id !== '' && user_id !== '0') {
-          const session: SessionOverride = { token: await client.getToken() };
-          void Promise.resolve(backups.backupToServer(user_id, 'auto', session)).catch((error: unknown) =>
-            logger.error('setup: sign-out backup failed', error),
-          );
-        }
         forgetSignIn();
-        root.logout();
+        // The guest has nothing at the service to back up to.
+        root.logout(user_id !== '' && user_id !== '0' ? { backupAccountId: user_id } : {});
       },
 
       _changeAccount() {

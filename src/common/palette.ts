@@ -16,6 +16,26 @@ export const palette = {
   switchBack: 'red',
   /** Screen background and text on purple. */
   white: 'white',
+  /** The side menu's "New" badge on "Check For Updates". */
+  badge: '#e53935',
+  /** Body text, and softer text beside it. */
+  text: '#222',
+  textSoft: '#444',
+  /** Dimmed screen behind the side menu and the camera's buttons. */
+  shade: 'rgba(0,0,0,0.55)',
+  /** The camera preview's surround, and its stand-in when there is no camera. */
+  black: '#000',
+  noCamera: '#333',
+  /** The torch button while the torch is on; the aiming frame over the preview. */
+  torchOn: '#f5c400',
+  aim: 'rgba(255,255,255,0.8)',
+  /** Quiet text: the scan screen's "OR". */
+  textQuiet: '#888',
+  /** The place of a visitor picture while it loads. */
+  pictureBackground: '#f4f4f4',
+  /** Dimmed screen behind a dialog, and the notice strip. */
+  dialogShade: 'rgba(0,0,0,0.45)',
+  notice: 'rgba(34,34,34,0.9)',
 } as const;
 
 export type PaletteColor = keyof typeof palette;

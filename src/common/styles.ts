@@ -1,9 +1,17 @@
-import { Dimensions, StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { palette } from './palette';
 
 /** Form fields and form buttons span the window less a 15-point margin on each side. */
-export const formWidth = Dimensions.get('window').width - 30;
+export const formWidthFor = (windowWidth: number): number => Math.max(0, windowWidth - 30);
+
+/** The form width for the window as it is now: phones turn, and the form turns with them. */
+export function useFormWidth(): number {
+  return formWidthFor(useWindowDimensions().width);
+}
+
+/** The form width at start-up, for the shared static styles below; views use `useFormWidth`. */
+export const formWidth = formWidthFor(Dimensions.get('window').width);
 
 /** The shared looks that recur across screens. */
 export const styles = StyleSheet.create({

@@ -4,7 +4,6 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
-import { QrImage } from '@/platform/qrimage';
 import { HeaderBar } from '@/shell/HeaderBar';
 import { shellImages } from '@/shell/images';
 import type { HomeProps } from '@/shell/routes';
@@ -111,7 +110,7 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
               [close]
             </Text>
             <View testID="home-box-qr" style={styles.qr}>
-              <QrImage value={box.value} size={qrSize} />
+              <services.qrImage.View value={box.value} size={qrSize} />
             </View>
             <Text style={styles.caption} testID="home-box-caption">
               {box.caption}

@@ -336,25 +336,24 @@ export function createFormModel(deps: FormDeps): StoreApi<FormModel> {
         moveOnOnceDrawn(payload, 'Reservations');
         return;
       }
-      db.insertUserLogin(
-        0,
-        '',
-        0,
-        s.firstname,
-        s.lastname,
-        s.email,
-        phone,
-        '',
-        '',
-        '',
-        '',
-        s.birthdate_sql,
-        '',
-        '',
-        '',
-        stamp,
-        '',
-      ).catch((error: unknown) => logger.log('saving the check-in failed:', error));
+      db.insertUserLogin({
+        customerId: 0,
+        uuid: '',
+        temperature: 0,
+        firstname: s.firstname,
+        lastname: s.lastname,
+        email: s.email,
+        phoneNumber: phone,
+        address: '',
+        state: '',
+        zipCode: '',
+        country: '',
+        birthdate: s.birthdate_sql,
+        userPhoto: '',
+        idPhoto: '',
+        scannedTimestamp: stamp,
+        temperatureDescription: '',
+      }).catch((error: unknown) => logger.log('saving the check-in failed:', error));
       moveOnOnceDrawn(payload, 'Log Record');
     },
 

@@ -248,25 +248,24 @@ export function createReservationsModel(deps: ReservationsDeps): StoreApi<Reserv
 
       async _successNotifyReservation(row) {
         try {
-          await db.insertUserLogin(
-            0,
-            '',
-            0,
-            row.firstname,
-            row.lastname,
-            row.email,
-            row.phone_number,
-            '',
-            '',
-            '',
-            '',
-            row.birthdate,
-            '',
-            '',
-            '',
-            row.date_created,
-            '',
-          );
+          await db.insertUserLogin({
+            customerId: 0,
+            uuid: '',
+            temperature: 0,
+            firstname: row.firstname,
+            lastname: row.lastname,
+            email: row.email,
+            phoneNumber: row.phone_number,
+            address: '',
+            state: '',
+            zipCode: '',
+            country: '',
+            birthdate: row.birthdate,
+            userPhoto: '',
+            idPhoto: '',
+            scannedTimestamp: row.date_created,
+            temperatureDescription: '',
+          });
         } catch (error) {
           logger.log('the notified party could not be logged:', error);
           if (!disposed) set({ optionsSMSModal: false });

@@ -9,10 +9,13 @@ import { boxStyles as s } from './scanStyles';
 
 type Props = { visible: boolean; entries: AnnouncementEntry[]; onClose(): void };
 
-/** What the maker published for the app, newest as the service orders them. */
+/**
+ * What the maker published for the app, newest as the service orders them. A tap inside only scrolls
+ * the list; the back button or a tap beside the box closes it.
+ */
 export function AnnouncementsBox({ visible, entries, onClose }: Props) {
   return (
-    <PopupBox visible={visible} onClose={onClose} closeOnBoxPress testID="announcements-box">
+    <PopupBox visible={visible} onClose={onClose} testID="announcements-box">
       <View style={styles.head}>
         <Image source={shellImages.logo} style={styles.icon} />
         <Text style={s.title}>Announcements</Text>

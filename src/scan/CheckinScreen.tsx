@@ -169,11 +169,17 @@ export default function CheckinScreen({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   body: { padding: 15, alignItems: 'center' },
-  photo: { width: 120, height: 120, borderRadius: 60, marginBottom: 12, backgroundColor: '#eee' },
+  photo: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    marginBottom: 12,
+    backgroundColor: palette.pictureBackground,
+  },
   table: { width: '100%', borderTopWidth: 1, borderTopColor: palette.border },
   row: { flexDirection: 'row', paddingVertical: 7, borderBottomWidth: 1, borderBottomColor: palette.border },
   label: { flex: 2, fontWeight: 'bold', color: palette.visitorName, fontSize: 15 },
-  value: { flex: 3, color: '#222', fontSize: 15 },
+  value: { flex: 3, color: palette.text, fontSize: 15 },
   checkIn: {
     marginTop: 16,
     width: '100%',
@@ -184,10 +190,10 @@ const styles = StyleSheet.create({
     backgroundColor: palette.primary,
   },
   checkInText: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
-  instructions: { marginTop: 14, fontSize: 14, color: '#333', textAlign: 'center' },
+  instructions: { marginTop: 14, fontSize: 14, color: palette.text, textAlign: 'center' },
   boxes: { flexDirection: 'row', justifyContent: 'space-around', width: '100%', marginTop: 12 },
   box: { flexDirection: 'row', alignItems: 'center' },
-  boxLabel: { marginLeft: 8, fontSize: 15, color: '#222' },
+  boxLabel: { marginLeft: 8, fontSize: 15, color: palette.text },
   temperatureRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   temperatureLabel: { fontSize: 18, fontWeight: 'bold', color: palette.visitorName },
   temperature: {
@@ -205,5 +211,10 @@ const styles = StyleSheet.create({
   pictures: { flexDirection: 'row', justifyContent: 'space-around', width: '100%', marginTop: 16 },
   picture: { alignItems: 'center' },
   pictureLabel: { fontWeight: 'bold', color: palette.visitorName, marginBottom: 6 },
-  pictureImage: { width: 150, height: 110, resizeMode: 'contain', backgroundColor: '#f4f4f4' },
+  pictureImage: {
+    width: 150,
+    height: 110,
+    resizeMode: 'contain',
+    backgroundColor: palette.pictureBackground,
+  },
 });

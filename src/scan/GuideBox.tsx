@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
   item: { marginLeft: 8, marginTop: 4 },
   paragraph: { marginTop: 10 },
   check: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
-  checkText: { marginLeft: 10, fontSize: 14, color: '#222', flexShrink: 1 },
+  checkText: { marginLeft: 10, fontSize: 14, color: palette.text, flexShrink: 1 },
 });
 
 export default GuideBox;

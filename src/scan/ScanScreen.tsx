@@ -5,7 +5,7 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
-import { scanner, ScannerView } from '@/platform/scanner';
+import type { Scanner } from '@/platform/scanner/types';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { ScanProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
@@ -36,7 +36,15 @@ const shownOf = ({ viewFocused, ...model }: ScanModel): Shown => ({
   cameraArmed: model.scannerArmed && viewFocused,
 });
 
-function CameraArea({ model, height }: { model: Shown; height: number }) {
+function CameraArea({
+  model,
+  height,
+  ScannerView,
+}: {
+  model: Shown;
+  height: number;
+  ScannerView: Scanner['View'];
+}) {
   const [flash] = useState(() => new Animated.Value(0));
   const seen = useRef(model.acceptedReads);
 
@@ -112,7 +120,7 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
     createScanModel({
       services,
       db: services.db,
-      camera: scanner,
+      camera: services.scanner,
       callback: (text) => callback(text),
       passdate: (date) => passdate(date),
       navigate: (route) => go(navigation, route),
@@ -126,9 +134,9 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
     // Announcements are asked for once, when the screen is made, before its first focus is handled.
     void state.loadAnnouncements();
     void state.askForCamera();
-    scanner.prepare();
+    services.scanner.prepare();
     return () => store.getState().dispose();
-  }, [store]);
+  }, [store, services]);
 
   useFocusEffect(
     useCallback(() => {
@@ -144,7 +152,7 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
     <View style={styles.screen} testID="scan-screen">
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
       <View style={styles.body}>
-        <CameraArea model={model} height={cameraHeight} />
+        <CameraArea model={model} height={cameraHeight} ScannerView={services.scanner.View} />
         <Text style={styles.hint}>Align Your Camera on Center of QRCode To Scan</Text>
         <Text style={styles.or}>----- OR -----</Text>
         <Pressable
@@ -194,8 +202,13 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   body: { flex: 1, alignItems: 'center' },
-  camera: { width: '100%', backgroundColor: '#000', overflow: 'hidden' },
-  noCamera: { alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#333' },
+  camera: { width: '100%', backgroundColor: palette.black, overflow: 'hidden' },
+  noCamera: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: palette.noCamera,
+  },
   noCameraText: { color: palette.white, fontSize: 16, textAlign: 'center', lineHeight: 22 },
   retry: {
     marginTop: 16,
@@ -212,7 +225,7 @@ const styles = StyleSheet.create({
     left: '15%',
     right: '15%',
     borderWidth: 3,
-    borderColor: 'rgba(255,255,255,0.8)',
+    borderColor: palette.aim,
     borderRadius: 12,
   },
   flash: { backgroundColor: palette.white },
@@ -223,9 +236,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 14,
     borderRadius: 18,
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: palette.shade,
   },
-  torchOn: { backgroundColor: '#f5c400' },
+  torchOn: { backgroundColor: palette.torchOn },
   torchText: { color: palette.white, fontWeight: 'bold' },
   hint: {
     marginTop: 12,
@@ -234,7 +247,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingHorizontal: 16,
   },
-  or: { marginTop: 10, color: '#888', fontWeight: 'bold' },
+  or: { marginTop: 10, color: palette.textQuiet, fontWeight: 'bold' },
   form: {
     marginTop: 10,
     flexDirection: 'row',

@@ -205,7 +205,12 @@ describe('temperature boxes and field', () => {
     ['104', 'isHigh'],
     ['', 'isNotChecked'],
     ['abc', 'isNotChecked'],
-    ['  ', 'isPassed'],
+    // Only plain decimals are temperatures: blanks, hexadecimal, exponents and Infinity are not.
+    ['  ', 'isNotChecked'],
+    ['0x64', 'isNotChecked'],
+    ['1e2', 'isNotChecked'],
+    ['Infinity', 'isNotChecked'],
+    [' 98.6 ', 'isPassed'],
   ] as const)('typing %j ticks %s and keeps the text', async (text, box) => {
     const { model } = await setup(companion);
     model.getState().checkTemperatureCategory(text);
@@ -237,6 +242,17 @@ describe('Check In', () => {
       },
     ],
     ['nothing touched', 0, 'notchecked', () => undefined],
+    ['"0x64" typed', 0, 'notchecked', (s: Setup) => s.model.getState().checkTemperatureCategory('0x64')],
+    ['"1e2" typed', 0, 'notchecked', (s: Setup) => s.model.getState().checkTemperatureCategory('1e2')],
+    [
+      '"Infinity" typed, Passed ticked',
+      0,
+      'passed',
+      (s: Setup) => {
+        s.model.getState().checkTemperatureCategory('Infinity');
+        s.model.getState().toggleCheckBox(true, 'passed');
+      },
+    ],
     ['High ticked', 0, 'high', (s: Setup) => s.model.getState().toggleCheckBox(true, 'high')],
     [
       'Passed ticked, then cleared',
@@ -250,8 +266,7 @@ describe('Check In', () => {
   ])('%s saves temperature %s as "%s"', async (_, temperature, description, act) => {
     const made = await setup(companion);
     act(made);
-    made.model.getState().checkinUser();
-    await made.kit.flush();
+    await made.model.getState().checkinUser();
     const rows = visitLog(made.kit) as Row[];
     expect(rows.map((row) => [row.temperature, row.temperature_description])).toEqual([
       [temperature, description],
@@ -262,7 +277,10 @@ describe('Check In', () => {
     const made = await setup(companion);
     made.kit.store.now.value = new Date(2020, 7, 3, 9, 47);
     made.model.getState().checkTemperatureCategory('98.6');
-    made.model.getState().checkinUser();
+    const saving = made.model.getState().checkinUser();
+    // Nothing is reported saved before the row is in the database.
+    expect(made.kit.alerts.shown).toEqual([]);
+    await saving;
     expect(made.kit.alerts.shown).toEqual([
       {
         title: 'Insert Log',
@@ -311,9 +329,9 @@ describe('Check In', () => {
 
   test('"Scan another QR" goes back to the scan screen; "Customer Info" goes there through it', async () => {
     const made = await setup(companion);
-    made.model.getState().checkinUser();
+    await made.model.getState().checkinUser();
     made.kit.alerts.press('Scan another QR');
-    made.model.getState().checkinUser();
+    await made.model.getState().checkinUser();
     made.kit.alerts.press('Customer Info');
     expect(made.routes).toEqual(['QR Code Scan', 'QR Code Scan', 'Customer Info']);
   });
@@ -340,7 +358,9 @@ describe('Check In', () => {
       kit.db.changeSetting('INCLUDE_RESERVATIONS', 'true'),
     );
     made.model.getState().checkTemperatureCategory('101');
-    made.model.getState().checkinUser();
+    const saving = made.model.getState().checkinUser();
+    expect(made.routes).toEqual([]);
+    await saving;
     expect(made.routes).toEqual(['Reservations']);
     await made.kit.flush();
     expect(visitLog(made.kit)).toEqual([]);
@@ -358,6 +378,53 @@ describe('Check In', () => {
     ]);
     expect(made.kit.alerts.shown).toEqual([]);
   });
+});
+
+describe('a save that fails', () => {
+  test('a check-in the database refuses is reported, and the screen stays with everything typed', async () => {
+    const made = await setup(companion);
+    made.model.getState().checkTemperatureCategory('98.6');
+    made.kit.store.raw((db) => db.exec('DROP TABLE customer_logs'));
+    await made.model.getState().checkinUser();
+    expect(made.kit.notices.shown).toEqual(['The check-in could not be saved. Please try again.']);
+    expect(made.kit.alerts.shown).toEqual([]);
+    expect(made.routes).toEqual([]);
+    expect(made.model.getState()).toMatchObject({ firstName: 'Ana', temperature: '98.6', isPassed: true });
+  });
+
+  test('a reservation the database refuses keeps the check-in screen up and says so', async () => {
+    const made = await setup(companion, (kit) => kit.db.changeSetting('INCLUDE_RESERVATIONS', 'true'));
+    made.kit.store.raw((db) => db.exec('DROP TABLE reservation_logs'));
+    await made.model.getState().checkinUser();
+    expect(made.routes).toEqual([]);
+    expect(made.kit.notices.shown).toEqual(['The reservation could not be saved. Please try again.']);
+  });
+
+  test('a second tap while the first save runs saves one row', async () => {
+    const made = await setup(companion);
+    await Promise.all([made.model.getState().checkinUser(), made.model.getState().checkinUser()]);
+    expect(visitLog(made.kit)).toHaveLength(1);
+    expect(made.kit.alerts.shown).toHaveLength(1);
+  });
+});
+
+test('a tap before the reservation setting is read waits for it and makes a reservation', async () => {
+  const kit = await makeKit();
+  kits.push(kit);
+  await kit.db.changeSetting('INCLUDE_RESERVATIONS', 'true');
+  const routes: CheckinTarget[] = [];
+  const model = createCheckinModel({
+    services: kit.services,
+    db: kit.db,
+    userinfo: companion,
+    resetuserinfo: () => undefined,
+    passdate: () => undefined,
+    navigate: (route) => routes.push(route),
+  });
+  await model.getState().checkinUser();
+  expect(routes).toEqual(['Reservations']);
+  expect(visitLog(kit)).toEqual([]);
+  expect(reservations(kit)).toHaveLength(1);
 });
 
 test('the screen keeps its scan: a refocus re-reads it with a new time, and closing empties the root once', async () => {

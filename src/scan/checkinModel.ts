@@ -8,6 +8,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { DATE_PATTERNS, formatDate } from '@/common/dates';
 import { logger } from '@/common/logger';
+import { typedTemperature } from '@/common/temperature';
 import type { VisitorImageKind } from '@/service/client';
 import { readPhotoFlags, type PhotoFlags } from '@/service/views';
 import type { Services } from '@/shell/services';
@@ -16,9 +17,7 @@ import type { DatabaseHelper } from '@/store/DatabaseHelper';
 import {
   companionLookup,
   emptyVisitorFields,
-  isNumericText,
   isReadableVisitor,
-  numericValue,
   readVisitor,
   type VisitorFields,
 } from './payload';
@@ -32,6 +31,8 @@ export type TemperatureBox = TemperatureDescription;
 
 export const INSERT_LOG_TITLE = 'Insert Log';
 export const INSERT_LOG_MESSAGE = 'Saved Log Record What do You want to do?';
+export const CHECKIN_NOT_SAVED = 'The check-in could not be saved. Please try again.';
+export const RESERVATION_NOT_SAVED = 'The reservation could not be saved. Please try again.';
 
 /** Where the check-in screen leads; "QR Code Scan" closes it. */
 export type CheckinTarget = 'QR Code Scan' | 'Customer Info' | 'Reservations';
@@ -60,7 +61,10 @@ export type CheckinOperations = {
   _getUserInfo(uid: string, uuid: string): Promise<void>;
   toggleCheckBox(value: boolean, name: TemperatureBox): void;
   checkTemperatureCategory(text: string): void;
-  checkinUser(): void;
+  /** Saves the check-in (or the reservation) and moves on only once it is in the database. */
+  checkinUser(): Promise<void>;
+  /** True while a save is under way; a second tap then saves nothing twice. */
+  isSaving: boolean;
   userAction(): void;
   /** The screen goes away: the root forgets the scan. */
   close(): void;
@@ -92,10 +96,11 @@ const PHOTO_FLAG_OF: Record<VisitorImageKind, keyof PhotoFlags> = {
   signature_photo: 'display_signature_photo',
 };
 
-/** The box a temperature text ticks: nothing typed or not a number leaves it "Not Checked". */
+/** The box a temperature text ticks: nothing typed or no plain decimal number leaves it "Not Checked". */
 export function temperatureCategory(text: string): TemperatureDescription {
-  if (text === '' || !isNumericText(text)) return 'notchecked';
-  return (numericValue(text) as number) < HIGH_TEMPERATURE ? 'passed' : 'high';
+  const degrees = typedTemperature(text);
+  if (degrees === null) return 'notchecked';
+  return degrees < HIGH_TEMPERATURE ? 'passed' : 'high';
 }
 
 const boxes = (ticked: TemperatureBox) => ({
@@ -139,6 +144,7 @@ export function createCheckinModel(deps: CheckinModelDeps): StoreApi<CheckinMode
     ...shownAt(services.clock()),
     include_reservations: false,
     photos: {},
+    isSaving: false,
     ready,
 
     loadThis() {
@@ -204,54 +210,76 @@ export function createCheckinModel(deps: CheckinModelDeps): StoreApi<CheckinMode
       set({ temperature: text, ...boxes(temperatureCategory(text)) });
     },
 
-    checkinUser() {
+    async checkinUser() {
       if (!isReadableVisitor(userjson)) {
         services.notices.show(UNREADABLE_MESSAGE);
         return;
       }
-      const state = get();
-      let description: TemperatureDescription = 'notchecked';
-      if (state.isPassed) description = 'passed';
-      if (state.isHigh) description = 'high';
-      const typed = state.temperature.trim();
-      if (typed !== '' && isNumericText(typed)) description = temperatureCategory(typed);
+      if (get().isSaving) return;
+      set({ isSaving: true });
+      try {
+        // Which table the visitor goes to is the reservation setting's call: a tap before it was
+        // read must not save into the visit log by default.
+        await ready;
+        if (closed) return;
+        const state = get();
+        let description: TemperatureDescription = 'notchecked';
+        if (state.isPassed) description = 'passed';
+        if (state.isHigh) description = 'high';
+        if (typedTemperature(state.temperature) !== null)
+          description = temperatureCategory(state.temperature);
 
-      if (state.include_reservations) {
-        const stamp = formatDate(services.clock(), DATE_PATTERNS.stamp);
-        db.insertReservation({
-          firstname: state.firstName,
-          lastname: state.lastName,
-          email: state.emailAddress,
-          birthdate: state.birthdate,
-          party_number: state.party_number === '' ? 0 : state.party_number,
-          phone: state.phoneNumber,
-          date_created: stamp,
-          date_modified: stamp,
-        }).catch((error: unknown) => logger.log('saving the reservation failed:', error));
-        deps.navigate('Reservations');
-        return;
+        if (state.include_reservations) {
+          const stamp = formatDate(services.clock(), DATE_PATTERNS.stamp);
+          try {
+            await db.insertReservation({
+              firstname: state.firstName,
+              lastname: state.lastName,
+              email: state.emailAddress,
+              birthdate: state.birthdate,
+              party_number: state.party_number === '' ? 0 : state.party_number,
+              phone: state.phoneNumber,
+              date_created: stamp,
+              date_modified: stamp,
+            });
+          } catch (error) {
+            logger.log('saving the reservation failed:', error);
+            services.notices.show(RESERVATION_NOT_SAVED);
+            return;
+          }
+          if (!closed) deps.navigate('Reservations');
+          return;
+        }
+
+        try {
+          await db.insertUserLogin({
+            customerId: state.userid,
+            uuid: state.uuid,
+            temperature: state.temperature,
+            firstname: state.firstName,
+            lastname: state.lastName,
+            email: state.emailAddress,
+            phoneNumber: state.phoneNumber,
+            address: state.address,
+            state: state.stateprovince,
+            zipCode: state.zipcode,
+            country: state.country,
+            birthdate: state.birthdate,
+            // The stored picture columns have always taken the id number and the signature text.
+            userPhoto: state.id_number,
+            idPhoto: state.signature_photo,
+            scannedTimestamp: state.sqldatecheckin,
+            temperatureDescription: description,
+          });
+        } catch (error) {
+          logger.log('saving the check-in failed:', error);
+          services.notices.show(CHECKIN_NOT_SAVED);
+          return;
+        }
+        if (!closed) get().userAction();
+      } finally {
+        set({ isSaving: false });
       }
-
-      db.insertUserLogin(
-        state.userid,
-        state.uuid,
-        state.temperature,
-        state.firstName,
-        state.lastName,
-        state.emailAddress,
-        state.phoneNumber,
-        state.address,
-        state.stateprovince,
-        state.zipcode,
-        state.country,
-        state.birthdate,
-        state.user_id_photo,
-        state.id_number,
-        state.signature_photo,
-        state.sqldatecheckin,
-        description,
-      ).catch((error: unknown) => logger.log('saving the check-in failed:', error));
-      get().userAction();
     },
 
     userAction() {

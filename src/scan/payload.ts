@@ -9,22 +9,11 @@
 import { countries } from 'countries-list';
 
 import { SHORT_MONTH_NAMES } from '../common/PubOperations';
+import { isRecord } from '../common/records';
 
-export type ScanBounds = {
-  width?: number;
-  height?: number;
-  origin?: readonly { x: number; y: number }[];
-};
+import type { ScanResult } from '../platform/scanner/types';
 
-/** One read code, as the scanner reports it (and as the reservation list imitates it). */
-export type ScanResult = {
-  type?: string;
-  data?: string | null;
-  rawData?: string;
-  bounds?: ScanBounds;
-  target?: number;
-  party_number?: string | number;
-};
+export type { ScanBounds, ScanResult } from '../platform/scanner/types';
 
 export type VisitorFields = {
   /** The visitor's account id: the payload's number or text, 0 when there is none. */
@@ -130,9 +119,7 @@ export function numericValue(text: unknown): number | null {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isObject: (value: unknown) => value is JsonObject = isRecord;
 
 const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 

@@ -8,6 +8,7 @@ import { createAlertRecorder, type AlertRecorder } from '@/platform/alerts/testi
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '@/platform/kv/testing';
 import { createLinkRecorder, type LinkRecorder } from '@/platform/links/testing';
 import { createNoticeRecorder, type NoticeRecorder } from '@/platform/notices/testing';
+import { createFakeScanner, type FakeScanner } from '@/platform/scanner/testing';
 import { ServiceClient } from '@/service/client';
 import type { Services } from '@/shell/services';
 import type { DatabaseHelper } from '@/store/DatabaseHelper';
@@ -35,6 +36,7 @@ export type Kit = {
   alerts: AlertRecorder;
   notices: NoticeRecorder;
   links: LinkRecorder;
+  scanner: FakeScanner;
   requests: SentRequest[];
   /** Sets what a path answers from now on; matched by its ending, the longest ending winning. */
   answer(pathEnd: string, reply: Reply | ((fields: Record<string, string>) => Reply)): void;
@@ -53,6 +55,7 @@ export async function makeKit(kv = createMemoryKeyValueStore()): Promise<Kit> {
   const alerts = createAlertRecorder();
   const notices = createNoticeRecorder();
   const links = createLinkRecorder();
+  const scanner = createFakeScanner();
   const requests: SentRequest[] = [];
   const routes = new Map<string, Reply | ((fields: Record<string, string>) => Reply)>();
 
@@ -112,6 +115,7 @@ export async function makeKit(kv = createMemoryKeyValueStore()): Promise<Kit> {
       notices,
       links,
       client,
+      scanner,
       clock: () => store.now.value,
     } as unknown as Services,
     db,
@@ -120,6 +124,7 @@ export async function makeKit(kv = createMemoryKeyValueStore()): Promise<Kit> {
     alerts,
     notices,
     links,
+    scanner,
     requests,
     answer: (pathEnd, reply) => void routes.set(pathEnd, reply),
     flush,

@@ -395,6 +395,65 @@ describe('downloadBackupFile', () => {
   });
 });
 
+describe('a session the service no longer takes', () => {
+  const uploads = (s: Setup) => s.sent.filter((request) => request.url.endsWith('/backup/upload'));
+  const authOf = (request: SentRequest) =>
+    request.headers.Authorization ?? request.headers.authorization ?? '';
+
+  const withRenewal = (s: Setup, renewSession: () => Promise<'renewed' | 'refused' | 'failed'>) =>
+    new BackupOperations({
+      client: s.client,
+      files: s.files,
+      sqlite: s.db,
+      notices: s.notices,
+      restart: s.restart,
+      clock: () => AUG_3_7PM,
+      renewSession,
+    });
+
+  test('an automatic backup answered 401 signs in again once and is sent again with the new session', async () => {
+    const s = await setup();
+    await s.client.setToken('revoked-elsewhere');
+    const renew = jest.fn(async () => {
+      await s.client.centralLogin('demo@vantry.test', service.password);
+      return 'renewed' as const;
+    });
+    expect(await withRenewal(s, renew).backupToServer(s.accountId, 'auto')).toBe(true);
+    expect(renew).toHaveBeenCalledTimes(1);
+    const sent = uploads(s);
+    expect(sent).toHaveLength(2);
+    expect(authOf(sent[0])).toBe('Bearer revoked-elsewhere');
+    expect(authOf(sent[1])).toBe(`Bearer ${await s.client.getToken()}`);
+  });
+
+  test('stored credentials that are refused end it: no second upload', async () => {
+    const s = await setup();
+    await s.client.setToken('revoked-elsewhere');
+    const renew = jest.fn(async () => 'refused' as const);
+    expect(await withRenewal(s, renew).backupToServer(s.accountId, 'auto')).toBe(false);
+    expect(renew).toHaveBeenCalledTimes(1);
+    expect(uploads(s)).toHaveLength(1);
+  });
+
+  test('a manual backup is not renewed behind the user: it says it could not upload', async () => {
+    const s = await setup();
+    await s.client.setToken('revoked-elsewhere');
+    const renew = jest.fn(async () => 'renewed' as const);
+    expect(await withRenewal(s, renew).backupToServer(s.accountId, 'manual')).toBe(false);
+    expect(renew).not.toHaveBeenCalled();
+    expect(s.notices.shown).toEqual(['Unable to Upload']);
+  });
+
+  test('a backup handed a session goes with it even after the client let go of its own', async () => {
+    const s = await setup();
+    const token = await s.client.getToken();
+    await s.client.endSession();
+    expect(await s.ops.backupToServer(s.accountId, 'auto', { session: { token } })).toBe(true);
+    expect(authOf(uploads(s)[0])).toBe(`Bearer ${token}`);
+    expect(await s.client.getToken()).toBeNull();
+  });
+});
+
 describe('the side menu after an account switch', () => {
   test('restores the latest backup of the account without a notice and restarts', async () => {
     const s = await setup();
@@ -445,6 +504,16 @@ describe('the side menu after an account switch', () => {
     // Only a service that answers "no backups" tells the caller to start the account afresh;
     // without an answer, or with rows that cannot be fetched, the local data stays as it is.
     expect(whenNoBackup).toHaveBeenCalledTimes(kind === 'empty' ? 1 : 0);
+  });
+
+  test('a success flag without any list clears nothing: it is no answer about the backups', async () => {
+    const stub = await startStub(() => ({ status: 200, type: 'application/json', body: '{"is_success":1}' }));
+    cleanups.push(() => stub.stop());
+    const s = await setup({ baseUrl: stub.baseUrl });
+    const whenNoBackup = jest.fn(async () => undefined);
+    await s.ops.sideMenuFetchBackupsFromServer(s.accountId, whenNoBackup);
+    expect(whenNoBackup).not.toHaveBeenCalled();
+    expect(s.restart).toHaveBeenCalledTimes(1);
   });
 
   test('a refused file and a failed download also end in a restart, silently, with the database kept', async () => {

@@ -4,7 +4,7 @@ import type { SqliteConnection } from '@/platform/sqlite/types';
 
 import type { Answer } from './answers';
 import { isAccepted, isTransportError, readSuccessFlag } from './answers';
-import type { AccountId, ServiceClient, SessionOverride } from './client';
+import type { AccountId, ServiceClient, SessionChoice } from './client';
 import { pickLatestBackup, readBackupList } from './views';
 
 export type BackupKind = 'auto' | 'manual';
@@ -22,6 +22,20 @@ export type BackupDeps = {
    * catches a statement half done and a restore never finds the file in use.
    */
   withQueue?: <T>(work: () => Promise<T>) => Promise<T>;
+  /**
+   * Signs in again with the stored credentials after the service refused an automatic backup's
+   * session (expired, or revoked by a password change elsewhere). "renewed" when a new session is
+   * held; "refused" when the stored credentials were turned down (the caller has signed out).
+   */
+  renewSession?: () => Promise<'renewed' | 'refused' | 'failed'>;
+};
+
+export type BackupOptions = {
+  /**
+   * The session to send the upload with, instead of the one held (the sign-out backup). It may
+   * still be being read: the copy is taken at once all the same, before a sign-out clears rows.
+   */
+  session?: SessionChoice | Promise<SessionChoice>;
 };
 
 /** Tables without which a file is not a database of this app. */
@@ -95,14 +109,11 @@ export class BackupOperations {
     return this.inTurn(async () => (await this.connection()).snapshot());
   }
 
-  /**
-   * Makes the day's local copy of the given kind and uploads it; true when the service took it.
-   * `session` is for an upload that outlives the session it belongs to (the sign-out backup).
-   */
+  /** Makes the day's local copy of the given kind and uploads it; true when the service took it. */
   async backupToServer(
     accountId: AccountId,
     kind: BackupKind = 'auto',
-    session?: SessionOverride,
+    options: BackupOptions = {},
   ): Promise<boolean> {
     const at = this.now();
     const { file, path } = backupNames(kind, at);
@@ -121,16 +132,20 @@ export class BackupOperations {
 
     let accepted = false;
     try {
-      const { status, answer } = await this.deps.client.uploadBackup(
-        {
-          uid: accountId,
-          fileName: file,
-          bytes,
-          back_type: kind,
-          created_date: createdDate(at),
-        },
-        session,
-      );
+      const session = await options.session;
+      const upload = () =>
+        this.deps.client.uploadBackup(
+          { uid: accountId, fileName: file, bytes, back_type: kind, created_date: createdDate(at) },
+          session,
+        );
+      let { status, answer } = await upload();
+      // An automatic backup has nobody to ask: a session the service no longer takes is renewed
+      // once from the stored credentials and the upload tried again.
+      if (status === 401 && kind === 'auto' && !options.session && this.deps.renewSession) {
+        const renewal = await this.deps.renewSession();
+        logger.log(`backup: session refused, renewal ${renewal}`);
+        if (renewal === 'renewed') ({ status, answer } = await upload());
+      }
       accepted = isAccepted(status, answer);
       if (!accepted) logger.log(`backup: upload refused (status ${status})`);
     } catch (error) {
@@ -193,7 +208,8 @@ export class BackupOperations {
       this.deps.restart();
       return;
     }
-    const isListed = readSuccessFlag(answer.is_success) === 'success';
+    // A success flag without any list is no answer about the backups: it clears nothing.
+    const isListed = readSuccessFlag(answer.is_success) === 'success' && Array.isArray(answer.info);
     const rows = isListed ? readBackupList(answer).info : [];
     const row = pickLatestBackup(rows);
     if (!row) {

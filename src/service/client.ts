@@ -86,11 +86,11 @@ const VISITOR_IMAGE_FILES: Record<VisitorImageKind, string> = {
 
 const decimal = (id: AccountId): string => String(id);
 
-/** A session token given for one request instead of the one the client holds. */
-export type SessionOverride = { token: string | null };
-
 const bearer = (token: string | null): Record<string, string> =>
   token ? { Authorization: `Bearer ${token}` } : {};
+
+/** Which session a request goes with: the one held (the default) or a given token. */
+export type SessionChoice = { token: string | null };
 
 /** Segments that come from the service or a scanned code go into the address escaped. */
 const segment = (value: AccountId): string => encodeURIComponent(String(value));
@@ -164,6 +164,29 @@ export class ServiceClient {
     }
   }
 
+  /** The administrator's own token kept aside while working as another account, or null. */
+  async adminToken(): Promise<string | null> {
+    try {
+      return (await this.deps.secure.get(ADMIN_TOKEN_KEY)) || null;
+    } catch (error) {
+      logger.warning('administrator token could not be read', error instanceof Error ? error.name : '');
+      return null;
+    }
+  }
+
+  /**
+   * Ends the service session with the sign-in: neither token may outlive it, or the next account
+   * (the guest, say) would send the previous one's.
+   */
+  async endSession(): Promise<void> {
+    await this.clearToken();
+    try {
+      await this.deps.secure.delete(ADMIN_TOKEN_KEY);
+    } catch (error) {
+      logger.error('administrator token could not be removed', error instanceof Error ? error.name : '');
+    }
+  }
+
   /** Keeps the administrator's own token aside while working as another account. */
   async saveAdminToken(): Promise<void> {
     const token = await this.getToken();
@@ -181,8 +204,7 @@ export class ServiceClient {
 
   /** Headers for requests the client does not make itself (file downloads, image views). */
   async authHeaders(): Promise<Record<string, string>> {
-    const token = await this.getToken();
-    return token ? { Authorization: `Bearer ${token}` } : {};
+    return bearer(await this.getToken());
   }
 
   /**
@@ -222,23 +244,23 @@ export class ServiceClient {
 
   // ---- transport -----------------------------------------------------------------------------
 
+  /**
+   * `session` sends the given token instead of the one held (a sign-out backup goes with the
+   * session that made it, after the client has already let go of it).
+   */
   private async send(
     method: 'GET' | 'POST',
     path: string,
     headers: Record<string, string>,
     body?: BodyInit,
-    session?: SessionOverride,
+    session?: SessionChoice,
   ) {
     if (this.sessionGate && path !== LOGIN_PATH) await this.sessionGate(path);
     const url = this.url(path);
-    const auth = session ? bearer(session.token) : await this.authHeaders();
     let response: Response;
     try {
-      response = await this.fetchImpl(url, {
-        method,
-        headers: { ...headers, ...auth },
-        body,
-      });
+      const auth = session && 'token' in session ? bearer(session.token) : await this.authHeaders();
+      response = await this.fetchImpl(url, { method, headers: { ...headers, ...auth }, body });
     } catch (error) {
       logger.log(`service ${method} ${path}: no answer`, error instanceof Error ? error.name : '');
       throw new TransportError('network', `no answer from the service for ${path}`);
@@ -257,7 +279,9 @@ export class ServiceClient {
       logger.log(`service ${method} ${path}: unreadable answer (status ${response.status})`);
       throw error;
     }
-    if (typeof answer.token === 'string' && answer.token !== '') await this.setToken(answer.token);
+    // An answer to a request sent with another session's token must not replace the one held.
+    if (!session && typeof answer.token === 'string' && answer.token !== '')
+      await this.setToken(answer.token);
     return { status: response.status, answer };
   }
 
@@ -265,7 +289,7 @@ export class ServiceClient {
     return this.send('POST', path, { 'Content-Type': FORM_CONTENT_TYPE }, encodeForm(fields));
   }
 
-  private postMultipart(path: string, parts: MultipartPart[], session?: SessionOverride): Promise<Exchange> {
+  private postMultipart(path: string, parts: MultipartPart[], session?: SessionChoice): Promise<Exchange> {
     const { body, contentType } = buildMultipart(parts);
     return this.send(
       'POST',
@@ -499,7 +523,7 @@ export class ServiceClient {
       back_type: string;
       created_date: string;
     },
-    session?: SessionOverride,
+    session?: SessionChoice,
   ): Promise<Exchange> {
     return this.postMultipart(
       BACKUP_UPLOAD_PATH,

@@ -156,11 +156,13 @@ describe('pickLatestBackup', () => {
     expect(pickLatestBackup([row('a.db', '2020-08-03T23:00:00.000Z'), newest])).toBe(newest);
   });
 
-  test('with equal or unreadable times the first listed wins (the service lists newest first)', () => {
-    const first = row('first.db', '');
-    expect(pickLatestBackup([first, row('second.db', 'soon')])).toBe(first);
+  test('with no readable time the last listed wins; among equal times the first (newest listed first)', () => {
+    const last = row('second.db', 'soon');
+    expect(pickLatestBackup([row('first.db', ''), last])).toBe(last);
     const tieFirst = row('x.db', '2020-08-03 10:00:00');
     expect(pickLatestBackup([tieFirst, row('y.db', '2020-08-03 10:00:00')])).toBe(tieFirst);
+    const readable = row('dated.db', '2020-08-03 10:00:00');
+    expect(pickLatestBackup([readable, row('undated.db', '')])).toBe(readable);
   });
 
   test('rows without a file or account are never picked; none left gives null', () => {

@@ -1,4 +1,6 @@
 /** Typed readings of the service's answers, and the fixed answer of the built-in guest account. */
+import { isRecord, textOf } from '@/common/records';
+
 import type { Answer, SuccessFlag } from './answers';
 import { readSuccessFlag } from './answers';
 
@@ -36,12 +38,6 @@ export type PhotoFlags = {
   display_id_photo: boolean;
   display_signature_photo: boolean;
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 export function readLoginAnswer(answer: Answer): LoginView {
   return {
@@ -164,22 +160,24 @@ export function splitStoredPhone(phone_number: unknown): { callingCode: string; 
 }
 
 /**
- * The backup to bring back for an account: the one uploaded last. The service lists newest first,
- * but we go by `created_at` rather than by position; rows without a file or account are skipped,
- * and among rows without a readable time the first listed wins.
+ * The backup to bring back for an account: the one uploaded last. We go by `created_at` rather than
+ * by position; rows without a file or account are skipped, and among equal times the first listed
+ * wins (the service lists newest first), and when no row has a readable time the last row listed is
+ * taken, as the list has always been read.
  */
 export function pickLatestBackup(info: readonly BackupRow[]): BackupRow | null {
+  const usable = info.filter((row) => row.file && row.uid);
   let best: BackupRow | null = null;
   let bestTime = -Infinity;
-  for (const row of info) {
-    if (!row.file || !row.uid) continue;
+  for (const row of usable) {
     const time = timeOf(row.created_at);
-    if (best === null || time > bestTime) {
+    if (time !== -Infinity && time > bestTime) {
       best = row;
       bestTime = time;
     }
   }
-  return best;
+  // Without any readable time the service's own order stands: its last row is the newest.
+  return best ?? usable[usable.length - 1] ?? null;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" (or ISO) as a sortable number; unreadable times sort before every readable one. */

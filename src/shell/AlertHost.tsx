@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton } from '@/platform/alerts/types';
 import type { AlertFeed, AlertRequest } from '@/platform/alerts';
+import { useBackPress } from '@/platform/app/useBackPress';
+import { palette } from '@/common/palette';
 
 /** Draws the dialogs of the `alerts` adapter, one at a time, over everything else. */
 export function AlertHost({ feed }: { feed: AlertFeed }) {
@@ -15,16 +17,15 @@ export function AlertHost({ feed }: { feed: AlertFeed }) {
     button?.onPress?.();
   };
 
-  useEffect(() => {
-    if (!current) return;
-    // The back button answers with the dialog's cancel button, as the platform's dialogs do.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const cancel = current.buttons.find((button) => button.style === 'cancel');
-      if (cancel) answer(cancel);
-      return true;
-    });
-    return () => subscription.remove();
-  });
+  // The back button answers with the dialog's cancel button, as the platform's dialogs do.
+  useBackPress(
+    current &&
+      (() => {
+        const cancel = current.buttons.find((button) => button.style === 'cancel');
+        if (cancel) answer(cancel);
+        return true;
+      }),
+  );
 
   if (!current) return null;
   return (
@@ -69,7 +70,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: palette.dialogShade,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 900,
@@ -84,10 +85,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 22,
     paddingBottom: 8,
   },
-  title: { fontSize: 19, fontWeight: 'bold', color: '#222', marginBottom: 10 },
-  message: { fontSize: 16, color: '#444', marginBottom: 12 },
+  title: { fontSize: 19, fontWeight: 'bold', color: palette.text, marginBottom: 10 },
+  message: { fontSize: 16, color: palette.textSoft, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 12, paddingHorizontal: 12 },
-  buttonText: { color: '#8358FF', fontWeight: 'bold', fontSize: 15 },
-  cancelText: { color: '#999999' },
+  buttonText: { color: palette.primary, fontWeight: 'bold', fontSize: 15 },
+  cancelText: { color: palette.cancel },
 });

@@ -14,6 +14,7 @@ import { AppRoot } from './AppRoot';
 import { createServices, type BuiltServices, type HostServices } from './createServices';
 import { NoticeHost } from './NoticeHost';
 import { ServicesContext, type Services } from './services';
+import { palette } from '@/common/palette';
 
 type HostState =
   | { kind: 'opening' }
@@ -149,11 +150,17 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   blank: { flex: 1, backgroundColor: 'white' },
   message: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center', padding: 28 },
-  messageTitle: { fontSize: 20, fontWeight: 'bold', color: '#8358FF', textAlign: 'center', marginBottom: 12 },
-  messageText: { fontSize: 16, color: '#444', textAlign: 'center' },
+  messageTitle: {
+    fontSize: 20,
+    fontWeight: 'bold',
+    color: palette.primary,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  messageText: { fontSize: 16, color: palette.textSoft, textAlign: 'center' },
   messageButton: {
     marginTop: 24,
-    backgroundColor: '#8358FF',
+    backgroundColor: palette.primary,
     borderRadius: 8,
     paddingVertical: 12,
     paddingHorizontal: 28,

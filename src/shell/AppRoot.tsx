@@ -27,7 +27,7 @@ function SignedInArea({ root }: { root: RootStore }) {
   const [navigation] = useState(() => createNavigationContainerRef<DrawerParamList>());
   const [menu] = useState(() =>
     createSideMenuModel(services, {
-      backups: backupsFor(services),
+      backups: backupsFor(services, { onSignInRefused: () => root.getState().sessionRefused() }),
       navigate: root.getState().navigate,
       clearBusinessData: () => services.db.clearBusinessData(),
     }),
@@ -72,17 +72,19 @@ export function AppRoot() {
   const services = useServices();
   const insets = useSafeAreaInsets();
   const [offline] = useState(() => createOfflineSession(services, { offline: offlineSupport }));
-  const [root] = useState(() =>
-    createRootModel(services, {
+  const [root] = useState(() => {
+    const made: RootStore = createRootModel(services, {
       db: services.db,
-      backups: backupsFor(services),
+      // An automatic backup whose renewed sign-in is refused ends the session like a refused start-up.
+      backups: backupsFor(services, { onSignInRefused: () => made.getState().sessionRefused() }),
       config: {
         guest_email: () => config.get('guest_email'),
         guest_password: () => config.get('guest_password'),
       },
       offline,
-    }),
-  );
+    });
+    return made;
+  });
   const sessionlogged = useStore(root, (state) => state.sessionlogged);
 
   useEffect(() => offline.attach(root), [offline, root]);

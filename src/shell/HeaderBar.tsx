@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { shellImages } from './images';
 import { useIsOffline } from './offlineMark';
+import { palette } from '@/common/palette';
 
 /** Any screen's navigation object: the bar only dispatches actions, which bubble up to the drawer. */
 export type BarNavigation = { dispatch(action: NavigationAction): void };
@@ -64,7 +65,7 @@ const styles = StyleSheet.create({
   bar: {
     width: '100%',
     height: 50,
-    backgroundColor: '#8358FF',
+    backgroundColor: palette.primary,
     flexDirection: 'row',
     alignItems: 'center',
   },

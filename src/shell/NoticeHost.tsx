@@ -5,6 +5,7 @@ import { useStore } from 'zustand';
 import type { NoticeFeed } from '@/platform/notices';
 
 import { createNoticeQueue } from './noticeQueue';
+import { palette } from '@/common/palette';
 
 /** Draws the notices of the `notices` adapter near the foot of the screen, one at a time. */
 export function NoticeHost({ feed }: { feed: NoticeFeed }) {
@@ -35,7 +36,7 @@ const styles = StyleSheet.create({
   },
   notice: {
     maxWidth: '86%',
-    backgroundColor: 'rgba(34,34,34,0.9)',
+    backgroundColor: palette.notice,
     borderRadius: 20,
     paddingHorizontal: 18,
     paddingVertical: 10,

@@ -1,22 +1,15 @@
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import {
-  Animated,
-  BackHandler,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { PopupBox } from '@/common/ui/PopupBox';
+import { useBackPress } from '@/platform/app/useBackPress';
 
 import { ENTRY_ROUTES, menuEntries, type SideMenuEntry, type SideMenuStore } from './sideMenuModel';
+import { palette } from '@/common/palette';
 
 type Props = { model: SideMenuStore };
 
@@ -27,14 +20,13 @@ export function SideMenu({ model }: Props) {
   // The layer is positioned against the root's edge, above its status-bar padding; the strip has to
   // start where the header bar does, or the dark background hides the bar and its cog.
   const { top } = useSafeAreaInsets();
-  useEffect(() => {
-    if (!state.switchAccountModalVisible) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      model.getState().closeSwitchAccount();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [state.switchAccountModalVisible, model]);
+  useBackPress(
+    state.switchAccountModalVisible &&
+      (() => {
+        model.getState().closeSwitchAccount();
+        return true;
+      }),
+  );
 
   const press = (entry: SideMenuEntry) => {
     const actions = model.getState();
@@ -150,7 +142,7 @@ export default SideMenu;
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 500, elevation: 500 },
   strip: { height: 47, backgroundColor: 'transparent' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'flex-end' },
+  backdrop: { flex: 1, backgroundColor: palette.shade, alignItems: 'flex-end' },
   panel: { backgroundColor: 'white' },
   entry: {
     flexDirection: 'row',
@@ -159,27 +151,27 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: palette.border,
   },
-  entryText: { fontWeight: 'bold', fontSize: 17, textAlign: 'right', color: '#222', flexShrink: 1 },
+  entryText: { fontWeight: 'bold', fontSize: 17, textAlign: 'right', color: palette.text, flexShrink: 1 },
   switchBack: { color: 'red' },
   // Laid over the row's left end, so the entry's own text keeps the whole width.
   badge: {
     position: 'absolute',
     left: 6,
-    backgroundColor: '#e53935',
+    backgroundColor: palette.badge,
     borderRadius: 8,
     paddingHorizontal: 5,
     paddingVertical: 1,
   },
   badgeText: { color: 'white', fontSize: 11, fontWeight: 'bold' },
   box: { width: '86%', maxWidth: 420, padding: 18 },
-  boxTitle: { color: '#8358FF', fontWeight: 'bold', fontSize: 18, marginBottom: 14 },
-  boxLabel: { fontSize: 15, color: '#222', marginBottom: 6 },
+  boxTitle: { color: palette.primary, fontWeight: 'bold', fontSize: 18, marginBottom: 14 },
+  boxLabel: { fontSize: 15, color: palette.text, marginBottom: 6 },
   field: {
     color: '#222',
     borderWidth: 1,
-    borderColor: '#ccc',
+    borderColor: palette.border,
     borderRadius: 4,
     height: 44,
     paddingHorizontal: 10,
@@ -187,7 +179,7 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', marginTop: 18, gap: 10 },
   button: { flex: 1, height: 50, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  submit: { backgroundColor: '#8358FF' },
-  cancel: { backgroundColor: '#999999' },
+  submit: { backgroundColor: palette.primary },
+  cancel: { backgroundColor: palette.cancel },
   buttonText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
 });

@@ -8,12 +8,13 @@ import { useShallow } from 'zustand/react/shallow';
 import type { RootModel, RootStore } from './rootModel';
 import type { DrawerParamList, DrawerRoute, ScanParamList, SettingsParamList } from './routes';
 import { drawerScreens, scanScreens, settingsScreens } from './screens';
+import { palette } from '@/common/palette';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 const ScanStack = createNativeStackNavigator<ScanParamList>();
 const SettingsStack = createNativeStackNavigator<SettingsParamList>();
 
-const PURPLE = '#8358FF';
+const PURPLE = palette.primary;
 
 const drawerOptions: DrawerNavigationOptions = {
   headerShown: false,

@@ -5,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { BarNavigation } from './HeaderBar';
 import { shellImages } from './images';
+import { palette } from '@/common/palette';
 
 /** What a screen tells the bar to mark; "none" and "Stats/Calendar" mark nothing. */
 export type ActiveLink = 'Home' | 'QR' | 'Info' | 'Reservations' | 'Logs' | 'none' | 'Stats/Calendar';
@@ -101,10 +102,10 @@ export function TabBar({ navigation, activelink }: Props) {
 export default TabBar;
 
 const styles = StyleSheet.create({
-  bar: { width: '100%', height: 65, backgroundColor: '#ccc', flexDirection: 'row', paddingTop: 1 },
+  bar: { width: '100%', height: 65, backgroundColor: palette.border, flexDirection: 'row', paddingTop: 1 },
   item: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
   gap: { marginLeft: 1 },
   label: { fontWeight: 'bold', fontSize: 12, marginTop: -4 },
-  labelMarked: { color: '#8358FF' },
-  labelPlain: { color: '#aaa' },
+  labelMarked: { color: palette.primary },
+  labelPlain: { color: palette.inactiveTab },
 });

@@ -1,14 +1,22 @@
+import { logger } from '@/common/logger';
+import { isTransportError, readSuccessFlag } from '@/service/answers';
 import { BackupOperations } from '@/service/backups';
+import { PREFERENCE_KEYS } from '@/store/preferences';
 import { statementQueueFor } from '@/store/queue';
 import { DATABASE_NAME } from '@/store/schema';
 
 import type { Services } from './services';
 
+export type BackupHooks = {
+  /** The stored credentials were refused when the session was renewed: sign out. */
+  onSignInRefused?: () => void;
+};
+
 /**
  * The backup operations on the app's one database file. Snapshots and restores take their turn
  * in the file's statement queue, so they never catch a statement half done.
  */
-export function backupsFor(services: Services): BackupOperations {
+export function backupsFor(services: Services, hooks: BackupHooks = {}): BackupOperations {
   return new BackupOperations({
     client: services.client,
     files: services.files,
@@ -17,5 +25,36 @@ export function backupsFor(services: Services): BackupOperations {
     restart: () => services.app.restart(),
     clock: services.clock,
     withQueue: (work) => statementQueueFor(DATABASE_NAME).run(work),
+    renewSession: () => renewSession(services, hooks),
   });
+}
+
+/**
+ * A new session from the stored credentials, the way start-up signs in. A switched session is the
+ * other account's and the stored credentials are the administrator's: it is not renewed from them.
+ */
+export async function renewSession(
+  services: Services,
+  hooks: BackupHooks = {},
+): Promise<'renewed' | 'refused' | 'failed'> {
+  try {
+    if ((await services.kv.get(PREFERENCE_KEYS.is_switched)) === 'on') return 'failed';
+    const rows = await services.db.checkifLogged();
+    const email = rows.find((row) => row.name === 'username')?.value;
+    const password = rows.find((row) => row.name === 'password')?.value;
+    if (typeof email !== 'string' || typeof password !== 'string') return 'failed';
+    const answer = await services.client.login(email, password);
+    if (
+      readSuccessFlag(answer.is_success) === 'success' &&
+      typeof answer.token === 'string' &&
+      answer.token
+    ) {
+      return 'renewed';
+    }
+    hooks.onSignInRefused?.();
+    return 'refused';
+  } catch (error) {
+    logger.log('session renewal failed', isTransportError(error) ? error.kind : error);
+    return 'failed';
+  }
 }

@@ -10,6 +10,8 @@ import { createMailComposer } from '@/platform/mail';
 import { createNotices, type NoticeFeed } from '@/platform/notices';
 import { createPermissions } from '@/platform/permissions';
 import { createPushRegistration } from '@/platform/push';
+import { qrImage } from '@/platform/qrimage';
+import { scanner } from '@/platform/scanner';
 import { createSecureStore } from '@/platform/secure';
 import { createSqliteAdapter } from '@/platform/sqlite';
 import { ServiceClient } from '@/service/client';
@@ -39,6 +41,8 @@ export function createServices(hooks: AppHooks): BuiltServices {
     app: createAppControl(hooks),
     permissions: createPermissions(),
     push: createPushRegistration(),
+    scanner,
+    qrImage,
     client: new ServiceClient({ baseUrl: () => config.get('service_base_url'), secure }),
     clock: () => new Date(),
   };

@@ -1,3 +1,4 @@
+import { setLogSink } from '@/common/logger';
 import { ADMIN_TOKEN_KEY, SESSION_TOKEN_KEY } from '@/service/client';
 import { guestLoginAnswer } from '@/service/views';
 import { PASSWORD_SECURE_KEY } from '@/store/schema';
@@ -13,14 +14,19 @@ import {
   type ShellKit,
 } from './shellTestKit';
 
-type BackupCall = { accountId: string; kind: string };
+type BackupCall = { accountId: string; kind: string; token?: string | null };
 
 function backupRecorder(): RootBackups & { calls: BackupCall[] } {
   const calls: BackupCall[] = [];
   return {
     calls,
-    async backupToServer(accountId, kind = 'auto') {
-      calls.push({ accountId: String(accountId), kind });
+    async backupToServer(accountId, kind = 'auto', options) {
+      const session = await options?.session;
+      calls.push({
+        accountId: String(accountId),
+        kind,
+        ...(session ? { token: session.token } : {}),
+      });
     },
   };
 }
@@ -174,6 +180,47 @@ describe('checklogin', () => {
   });
 });
 
+describe('checklogin without a guest pair or with a failure inside', () => {
+  const noGuest = {
+    guest_email: () => {
+      throw new Error('Configuration value "guest_email" is not set');
+    },
+    guest_password: () => {
+      throw new Error('Configuration value "guest_password" is not set');
+    },
+  };
+
+  test('a build without a guest pair still signs in with stored credentials', async () => {
+    kit = await makeShellKit();
+    backups = backupRecorder();
+    const root = createRootModel(kit.services, { db: kit.db, backups, config: noGuest });
+    await kit.db.insertLogSession('dana@diner.test', 'pass');
+    kit.answer('/user/login', { json: loginAnswer(accountRecord()) });
+
+    await root.getState().checklogin();
+
+    expect(root.getState()).toMatchObject({ initScreen: false, sessionlogged: true });
+  });
+
+  test('an unexpected failure ends at the sign-in frame and is logged', async () => {
+    kit = await makeShellKit();
+    backups = backupRecorder();
+    const lines: string[] = [];
+    setLogSink((level, line) => lines.push(`${level}: ${line}`));
+    try {
+      const root = createRootModel(kit.services, { db: kit.db, backups, config: guestConfig });
+      kit.services.kv.multiGet = () => Promise.reject(new Error('storage is gone'));
+
+      await root.getState().checklogin();
+
+      expect(root.getState()).toMatchObject({ initScreen: false, sessionlogged: false });
+      expect(lines.join('\n')).toMatch(/^error: start-up failed.*storage is gone/m);
+    } finally {
+      setLogSink(null);
+    }
+  });
+});
+
 describe('setbusinessjson', () => {
   test('an override row that differs wins; a row of blanks keeps the account value', async () => {
     const root = await setUp();
@@ -290,6 +337,34 @@ describe('logout', () => {
     expect(await kit.kv.contents()).toEqual({ displayGuideModal: 'true' });
     expect(await kit.store.secure.get(PASSWORD_SECURE_KEY)).toBeNull();
     expect(kit.store.secure.keys()).toEqual([]);
+  });
+
+  test('the sign-out backup is handed the session token as it was; the client then lets go of it', async () => {
+    const root = await setUp({ secure: { [SESSION_TOKEN_KEY]: 'tok-57' } });
+    root.getState().logout({ backupAccountId: 57 });
+    await settle(kit);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(backups.calls).toEqual([{ accountId: '57', kind: 'auto', token: 'tok-57' }]);
+    expect(await kit.services.client.getToken()).toBeNull();
+    expect(kit.store.secure.keys()).toEqual([]);
+  });
+
+  test('a session refused while in use shows the sign-in frame and drops the tokens, keeping the data', async () => {
+    const root = await setUp({ secure: { [SESSION_TOKEN_KEY]: 'tok-57' } });
+    await kit.db.insertLogSession('dana@diner.test', 'pass');
+    root.setState({ initScreen: false, sessionlogged: true, businessjson: loginAnswer(accountRecord()) });
+    root.getState().sessionRefused();
+    await settle(kit);
+    expect(root.getState()).toMatchObject({ sessionlogged: false, businessjson: '' });
+    expect(await kit.services.client.getToken()).toBeNull();
+    expect(await kit.db.checkifLogged()).toHaveLength(2);
+  });
+
+  test('a plain sign-out starts no backup', async () => {
+    const root = await setUp({ secure: { [SESSION_TOKEN_KEY]: 'tok-57' } });
+    root.getState().logout();
+    await settle(kit);
+    expect(backups.calls).toEqual([]);
   });
 
   test('keys without a row stay absent', async () => {

@@ -13,9 +13,10 @@ import { createStore } from 'zustand/vanilla';
 import type { SqlRow } from '@/platform/sqlite/types';
 import type { Answer } from '@/service/answers';
 import { isTransportError, readSuccessFlag } from '@/service/answers';
-import { ADMIN_TOKEN_KEY } from '@/service/client';
+import type { SessionChoice } from '@/service/client';
 import { guestLoginAnswer } from '@/service/views';
 import { logger } from '@/common/logger';
+import { asText, isRecord, parseRecord } from '@/common/records';
 import { PREFERENCE_KEYS, saveSignIn, SIGN_OUT_KEYS } from '@/store/preferences';
 
 import type { DrawerParamList, DrawerRoute } from './routes';
@@ -55,8 +56,15 @@ export type RootDatabase = {
 };
 
 export type RootBackups = {
-  backupToServer(accountId: number | string, kind?: 'auto' | 'manual'): Promise<unknown>;
+  backupToServer(
+    accountId: number | string,
+    kind?: 'auto' | 'manual',
+    options?: { session?: SessionChoice | Promise<SessionChoice> },
+  ): Promise<unknown>;
 };
+
+/** What a sign-out may take along: the account whose automatic backup follows it. */
+export type LogoutOptions = { backupAccountId?: number | string };
 
 /** The configured guest pair (read when needed, so a test or a build may set it). */
 export type RootConfig = { guest_email: () => string; guest_password: () => string };
@@ -78,7 +86,16 @@ export type Navigator = { isReady(): boolean; navigate: (...args: never[]) => vo
 export type RootOperations = {
   checklogin(): Promise<void>;
   loginsuccess(): void;
-  logout(): void;
+  /**
+   * Signs out. With `backupAccountId` the sign-out backup of that account is started with the
+   * session as it was, before the session ends.
+   */
+  logout(options?: LogoutOptions): void;
+  /**
+   * The service turned down the stored credentials while the app was in use (a password changed
+   * elsewhere): the session ends and the sign-in frame shows, as after a refused start-up.
+   */
+  sessionRefused(): void;
   setbusinessjson(answer: LoginAnswer): Promise<void>;
   getuserinfo(userjson: string): void;
   resetuserinfo(): void;
@@ -108,21 +125,6 @@ export const INITIAL_ROOT_STATE: RootState = {
   idpass: '',
 };
 
-const isRecord = (value: unknown): value is AccountRecord =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
-function parseRecord(text: string | null): AccountRecord | null {
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The answer with its `user_data` members replaced by the non-blank override rows. */
 export function mergeOverrides(answer: LoginAnswer, rows: readonly SqlRow[]): LoginAnswer {
   const user = isRecord(answer.user_data) ? { ...answer.user_data } : {};
@@ -145,6 +147,16 @@ export type RootDeps = {
   config: RootConfig;
   offline?: RootOffline;
 };
+
+/** The configured guest pair, or null for a build that has none (it then simply has no guest). */
+function guestPair(config: RootConfig): { email: string; password: string } | null {
+  try {
+    return { email: config.guest_email(), password: config.guest_password() };
+  } catch (error) {
+    logger.log('no guest account configured', error instanceof Error ? error.message : error);
+    return null;
+  }
+}
 
 export function createRootModel(services: Services, deps: RootDeps) {
   const { kv, client } = services;
@@ -172,6 +184,71 @@ export function createRootModel(services: Services, deps: RootDeps) {
       set({ initScreen: false, sessionlogged: true, businessjson: answer });
     };
 
+    /** The start-up decision of `checklogin`; its failures are caught there. */
+    const restoreSession = async () => {
+      await get().isSwitched();
+      const { is_switched, switched_user_data } = get();
+      if (is_switched) {
+        if (isRecord(switched_user_data)) {
+          signInLocally({ is_success: 1, token: '', user_data: switched_user_data, message: 'Logged in' });
+        } else {
+          set({ initScreen: false });
+        }
+        return;
+      }
+
+      let rows: SqlRow[];
+      try {
+        rows = await db.checkifLogged();
+      } catch (error) {
+        logger.log('stored credentials could not be read', error);
+        set({ initScreen: false });
+        return;
+      }
+      if (rows.length === 0) {
+        set({ initScreen: false });
+        return;
+      }
+      const email = asText(rows.find((row) => row.name === 'username')?.value);
+      const password = asText(rows.find((row) => row.name === 'password')?.value);
+      const guest = guestPair(config);
+      if (guest && email === guest.email && password === guest.password) {
+        signInLocally(guestLoginAnswer(guest.email));
+        return;
+      }
+
+      let answer: Answer;
+      try {
+        answer = await client.login(email, password);
+      } catch (error) {
+        logger.log('start-up sign-in failed', isTransportError(error) ? error.kind : error);
+        const offline =
+          isTransportError(error) && error.kind === 'network'
+            ? await deps.offline?.signInOffline(email, password)
+            : null;
+        if (offline) {
+          set({ initScreen: false, sessionlogged: true, businessjson: offline });
+          void get().setbusinessjson(offline);
+          return;
+        }
+        set({ initScreen: false });
+        return;
+      }
+      if (readSuccessFlag(answer.is_success) !== 'success' || !isRecord(answer.user_data)) {
+        set({ initScreen: false });
+        return;
+      }
+      const record = answer.user_data;
+      void saveSignIn(kv, {
+        email: asText(record.email),
+        id: asText(record.id),
+        isVerified: asText(record.is_verified),
+        record,
+      });
+      set({ initScreen: false, sessionlogged: true, businessjson: answer });
+      void get().setbusinessjson(answer);
+    };
+
     const backupOnBackground = async () => {
       const loginId = await kv.get(PREFERENCE_KEYS.login_id);
       if (loginId === null || loginId === '' || loginId === '0') return;
@@ -190,66 +267,13 @@ export function createRootModel(services: Services, deps: RootDeps) {
       },
 
       async checklogin() {
-        await get().isSwitched();
-        const { is_switched, switched_user_data } = get();
-        if (is_switched) {
-          if (isRecord(switched_user_data)) {
-            signInLocally({ is_success: 1, token: '', user_data: switched_user_data, message: 'Logged in' });
-          } else {
-            set({ initScreen: false });
-          }
-          return;
-        }
-
-        let rows: SqlRow[];
         try {
-          rows = await db.checkifLogged();
+          await restoreSession();
         } catch (error) {
-          logger.log('stored credentials could not be read', error);
-          set({ initScreen: false });
-          return;
+          // Whatever went wrong, the first-run screen must not stay up: the user can still sign in.
+          logger.error('start-up failed; showing the sign-in screen', error);
+          set({ initScreen: false, sessionlogged: false, businessjson: '' });
         }
-        if (rows.length === 0) {
-          set({ initScreen: false });
-          return;
-        }
-        const email = asText(rows.find((row) => row.name === 'username')?.value);
-        const password = asText(rows.find((row) => row.name === 'password')?.value);
-        if (email === config.guest_email() && password === config.guest_password()) {
-          signInLocally(guestLoginAnswer(config.guest_email()));
-          return;
-        }
-
-        let answer: Answer;
-        try {
-          answer = await client.login(email, password);
-        } catch (error) {
-          logger.log('start-up sign-in failed', isTransportError(error) ? error.kind : error);
-          const offline =
-            isTransportError(error) && error.kind === 'network'
-              ? await deps.offline?.signInOffline(email, password)
-              : null;
-          if (offline) {
-            set({ initScreen: false, sessionlogged: true, businessjson: offline });
-            void get().setbusinessjson(offline);
-            return;
-          }
-          set({ initScreen: false });
-          return;
-        }
-        if (readSuccessFlag(answer.is_success) !== 'success' || !isRecord(answer.user_data)) {
-          set({ initScreen: false });
-          return;
-        }
-        const record = answer.user_data;
-        void saveSignIn(kv, {
-          email: asText(record.email),
-          id: asText(record.id),
-          isVerified: asText(record.is_verified),
-          record,
-        });
-        set({ initScreen: false, sessionlogged: true, businessjson: answer });
-        void get().setbusinessjson(answer);
       },
 
       loginsuccess() {
@@ -283,16 +307,29 @@ export function createRootModel(services: Services, deps: RootDeps) {
         set({ businessjson: mergeOverrides(answer, rows) });
       },
 
-      logout() {
+      logout(options = {}) {
+        const { backupAccountId } = options;
+        // The sign-out backup goes with the session that made the data; the session is ended only
+        // once its token has been handed over, so the next account never sends it. It is asked for
+        // before anything is cleared, so its copy still holds the business's rows: it replaces the
+        // day's automatic backup at the service.
+        const token = client.getToken();
+        if (backupAccountId !== undefined) {
+          void backups
+            .backupToServer(backupAccountId, 'auto', { session: token.then((held) => ({ token: held })) })
+            .catch((error: unknown) => logger.error('sign-out backup failed', error));
+        }
         void db.updateSetting('uid', 0);
         for (const key of OVERRIDE_KEYS) void db.updateSetting(key, '');
         void db.clearLoginSession();
         for (const key of SIGN_OUT_KEYS) void kv.remove(key);
-        // The service session ends with the sign-in: neither token may outlive it, or the next
-        // account (the guest, say) would send the previous one's.
-        void client.clearToken();
-        void services.secure.delete(ADMIN_TOKEN_KEY);
+        void token.finally(() => client.endSession());
         set({ sessionlogged: false, businessjson: '' });
+      },
+
+      sessionRefused() {
+        void client.endSession();
+        set({ initScreen: false, sessionlogged: false, businessjson: '' });
       },
 
       getuserinfo(userjson) {

@@ -6,7 +6,7 @@ import type { DrawerScreenProps } from '@react-navigation/drawer';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { BusinessJson, LoginAnswer } from './rootModel';
+import type { BusinessJson, LoginAnswer, LogoutOptions } from './rootModel';
 
 // ---- route tables ---------------------------------------------------------------------------------
 
@@ -90,7 +90,7 @@ type ResetUserInfo = { resetuserinfo: () => void };
 
 export type LoginProps = SignInScreenProps<'Login'> & {
   shiftlog: () => void;
-  shiftlogout: () => void;
+  shiftlogout: (options?: LogoutOptions) => void;
   setbusinessjson: (answer: LoginAnswer) => void;
 };
 export type RegisterProps = SignInScreenProps<'Register'> & {
@@ -129,10 +129,12 @@ export type UserScreenProps = ScanScreenProps<'UserScreen'> &
 export type BusinessInfoProps = SettingsScreenProps<'Business Info'> &
   Toggle &
   PassDate & { businessinfo: BusinessJson };
-export type BackupProps = SettingsScreenProps<'Backup'> & Toggle & PassDate & { shiftlogout: () => void };
+export type BackupProps = SettingsScreenProps<'Backup'> &
+  Toggle &
+  PassDate & { shiftlogout: (options?: LogoutOptions) => void };
 export type ReservationSettingsProps = SettingsScreenProps<'Settings'> &
   Toggle &
-  PassDate & { shiftlogout: () => void };
+  PassDate & { shiftlogout: (options?: LogoutOptions) => void };
 export type ChangePassProps = SettingsScreenProps<'ChangePassScreen'> & Toggle & PassDate;
 export type HelpFeedbackProps = SettingsScreenProps<'Help & Feedback'> & Toggle & PassDate;
 export type AboutProps = SettingsScreenProps<'About Us'> & Toggle & PassDate;

@@ -10,6 +10,8 @@ import type { MailComposer } from '@/platform/mail/types';
 import type { Notices } from '@/platform/notices/types';
 import type { PermissionAnswer, Permissions } from '@/platform/permissions/types';
 import type { PushRegistration } from '@/platform/push/types';
+import type { QrImageAdapter } from '@/platform/qrimage/types';
+import type { Scanner } from '@/platform/scanner/types';
 import type { SecureStore } from '@/platform/secure/types';
 import type { SqliteAdapter } from '@/platform/sqlite/types';
 import type { ServiceClient } from '@/service/client';
@@ -36,6 +38,9 @@ export type Services = {
   app: AppControl;
   permissions: Permissions;
   push: PushRegistration;
+  /** The camera QR scanner: access, preview and read confirmation. */
+  scanner: Scanner;
+  qrImage: QrImageAdapter;
   client: ServiceClient;
   clock: () => Date;
 };

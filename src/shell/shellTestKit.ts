@@ -12,6 +12,8 @@ import { createMailRecorder } from '@/platform/mail/testing';
 import { createNoticeRecorder, type NoticeRecorder } from '@/platform/notices/testing';
 import { createFakePermissions } from '@/platform/permissions/testing';
 import { createFakePush } from '@/platform/push/testing';
+import { createFakeQrImage } from '@/platform/qrimage/testing';
+import { createFakeScanner } from '@/platform/scanner/testing';
 import { ServiceClient } from '@/service/client';
 import type { DatabaseHelper } from '@/store/DatabaseHelper';
 import { makeStoreFixture, type StoreFixture } from '@/store/testSupport';
@@ -113,6 +115,8 @@ export async function makeShellKit(
     app,
     permissions: createFakePermissions(),
     push: createFakePush(),
+    scanner: createFakeScanner(),
+    qrImage: createFakeQrImage(),
     client: new ServiceClient({ baseUrl: () => BASE_URL, fetch: fakeFetch, secure: store.secure }),
     clock: () => store.now.value,
   };

@@ -10,8 +10,8 @@
 import { createStore } from 'zustand/vanilla';
 
 import { logger } from '@/common/logger';
+import { asText, isRecord, parseRecord } from '@/common/records';
 import { isTransportError, readSuccessFlag } from '@/service/answers';
-import { ADMIN_TOKEN_KEY } from '@/service/client';
 import type { AccountRecord as ServiceAccountRecord } from '@/service/views';
 import { readAndroidVersion } from '@/service/views';
 import { PREFERENCE_KEYS } from '@/store/preferences';
@@ -105,21 +105,6 @@ export type SideMenuDeps = {
   clearBusinessData: () => Promise<void>;
   navigate: <R extends keyof DrawerParamList>(route: R, params?: DrawerParamList[R]) => void;
 };
-
-const isRecord = (value: unknown): value is AccountRecord =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
-function parseRecord(text: string | null): AccountRecord | null {
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 export const INITIAL_SIDE_MENU_STATE: SideMenuState = {
   modalSideBar: false,
@@ -239,11 +224,8 @@ export function createSideMenuModel(services: Services, deps: SideMenuDeps) {
       // The administrator's own data goes up first, under the administrator's session, so that
       // replacing the database below loses nothing and switching back can bring it in again. When
       // the service did not take it, the switch stops here: the database must not be replaced.
-      const isSaved = await withSessionOf(
-        services,
-        await client.getToken(),
-        await services.secure.get(ADMIN_TOKEN_KEY),
-        () => backups.backupToServer(asText(admin.id), 'auto'),
+      const isSaved = await withSessionOf(services, await client.getToken(), await client.adminToken(), () =>
+        backups.backupToServer(asText(admin.id), 'auto'),
       );
       if (!isSaved) {
         await client.restoreAdminToken();

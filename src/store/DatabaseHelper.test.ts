@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import { buildShippedDatabase } from '../../scripts/build-shipped-db';
 import { DatabaseHelper } from './DatabaseHelper';
+import type { SecureStore } from '../platform/secure/types';
 import { PASSWORD_SECURE_KEY } from './schema';
 import {
   captureLog,
@@ -12,6 +13,24 @@ import {
 } from './testSupport';
 
 let fx: StoreFixture;
+
+const VISIT = {
+  customerId: 0,
+  uuid: '',
+  temperature: '',
+  firstname: 'Ann',
+  lastname: 'Lee',
+  email: '',
+  phoneNumber: '',
+  address: '',
+  state: '',
+  zipCode: '',
+  country: '',
+  birthdate: '',
+  userPhoto: '',
+  idPhoto: '',
+  temperatureDescription: '',
+};
 let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
@@ -212,6 +231,33 @@ describe('stored credentials', () => {
     expect(await fx.secure.get(PASSWORD_SECURE_KEY)).toBe('two');
   });
 
+  test('a secure store that never answers holds up no check-in, and the credential read fails clearly', async () => {
+    const silent: SecureStore = {
+      get: () => new Promise(() => undefined),
+      set: () => new Promise(() => undefined),
+      delete: () => new Promise(() => undefined),
+    };
+    const helper = new DatabaseHelper({ sqlite: fx.sqlite, secure: silent, secureTimeoutMs: 200 });
+    await helper.ready;
+    const credentials = helper.checkifLogged();
+    const password = helper.updateSetting('password', 'new');
+    await helper.insertUserLogin({ ...VISIT, scannedTimestamp: '2020-08-03 10:00' });
+    expect((await helper.loglist()).map((row) => row.firstname)).toEqual(['Ann']);
+    await expect(credentials).rejects.toThrow('the secure store did not answer');
+    await password;
+  });
+
+  test('a password the secure store refuses leaves no username row behind', async () => {
+    const refusing: SecureStore = {
+      ...fx.secure,
+      set: () => Promise.reject(new Error('keystore locked')),
+    };
+    const helper = new DatabaseHelper({ sqlite: fx.sqlite, secure: refusing });
+    await helper.insertLogSession('owner@cafe.test', 's3cret!');
+    expect(settingsRows()).toEqual([]);
+    expect(await helper.checkifLogged()).toEqual([]);
+  });
+
   test('nothing stored gives no rows', async () => {
     expect(await fx.helper().checkifLogged()).toEqual([]);
   });
@@ -301,25 +347,24 @@ describe('ordering across instances', () => {
 
     const write = a.changeSetting('INCLUDE_RESERVATIONS', 'true');
     const read = b.pullSetting('INCLUDE_RESERVATIONS');
-    const checkIn = a.insertUserLogin(
-      0,
-      '',
-      '',
-      'Ann',
-      'Lee',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '2020-08-03 10:00',
-      '',
-    );
+    const checkIn = a.insertUserLogin({
+      customerId: 0,
+      uuid: '',
+      temperature: '',
+      firstname: 'Ann',
+      lastname: 'Lee',
+      email: '',
+      phoneNumber: '',
+      address: '',
+      state: '',
+      zipCode: '',
+      country: '',
+      birthdate: '',
+      userPhoto: '',
+      idPhoto: '',
+      scannedTimestamp: '2020-08-03 10:00',
+      temperatureDescription: '',
+    });
     const list = b.loglist();
 
     expect(await read).toEqual([{ name: 'INCLUDE_RESERVATIONS', value: 'true' }]);
@@ -375,25 +420,24 @@ describe('clearBusinessData', () => {
     ]) {
       await helper.changeSetting(name, value);
     }
-    await helper.insertUserLogin(
-      7,
-      'u-7',
-      '98.6',
-      'Ann',
-      'Lee',
-      'a@x',
-      '+1 5',
-      '',
-      '',
-      '',
-      'US',
-      '',
-      '',
-      '',
-      '',
-      '2020-08-03 07:37',
-      'passed',
-    );
+    await helper.insertUserLogin({
+      customerId: 7,
+      uuid: 'u-7',
+      temperature: '98.6',
+      firstname: 'Ann',
+      lastname: 'Lee',
+      email: 'a@x',
+      phoneNumber: '+1 5',
+      address: '',
+      state: '',
+      zipCode: '',
+      country: 'US',
+      birthdate: '',
+      userPhoto: '',
+      idPhoto: '',
+      scannedTimestamp: '2020-08-03 07:37',
+      temperatureDescription: 'passed',
+    });
     await helper.insertReservation({
       firstname: 'Bo',
       lastname: 'Ray',

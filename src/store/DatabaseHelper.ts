@@ -8,7 +8,7 @@ import type {
   SqliteAdapter,
   SqliteConnection,
 } from '../platform/sqlite/types';
-import { statementQueueFor, type StatementQueue } from './queue';
+import { credentialQueueFor, statementQueueFor, type StatementQueue } from './queue';
 import {
   findPeopleByPhoneStatement,
   insertReservationStatement,
@@ -36,6 +36,7 @@ import {
 import {
   getlogNumberStatement,
   insertUserLoginStatement,
+  type CheckInFields,
   listvisitdatesStatement,
   loglistSStatement,
   loglistStatement,
@@ -51,7 +52,12 @@ export type DatabaseServices = {
   secure: SecureStore;
   /** The phone clock; tests pass a fixed one. */
   clock?: () => Date;
+  /** How long a credential operation waits on the secure store before it fails. */
+  secureTimeoutMs?: number;
 };
+
+/** A secure store answers in milliseconds; one silent this long is not going to answer. */
+export const SECURE_STORE_TIMEOUT_MS = 10_000;
 
 /** The announcement fields the view-count rule reads. */
 export type AnnouncementRecord = { optionnum?: number | string | null; [field: string]: unknown };
@@ -93,14 +99,18 @@ export class DatabaseHelper {
   private readonly secure: SecureStore;
   private readonly clock: () => Date;
   private readonly queue: StatementQueue;
+  private readonly credentialQueue: StatementQueue;
+  private readonly secureTimeoutMs: number;
   private readonly connection: Promise<SqliteConnection>;
   private handle: SqliteConnection | null = null;
 
-  constructor({ sqlite, secure, clock }: DatabaseServices) {
+  constructor({ sqlite, secure, clock, secureTimeoutMs }: DatabaseServices) {
     this.sqlite = sqlite;
     this.secure = secure;
     this.clock = clock ?? (() => new Date());
     this.queue = statementQueueFor(DATABASE_NAME);
+    this.credentialQueue = credentialQueueFor(DATABASE_NAME);
+    this.secureTimeoutMs = secureTimeoutMs ?? SECURE_STORE_TIMEOUT_MS;
     this.connection = this.openDatabase();
     this.ready = this.createTables();
   }
@@ -208,24 +218,52 @@ export class DatabaseHelper {
   // ---- settings and stored credentials --------------------------------------------------------
 
   /**
+   * One call on the secure store, bounded: a store that never answers fails the credential
+   * operation with a clear error instead of holding up every later one.
+   */
+  private secureCall<T>(what: string, call: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the secure store did not answer (${what})`)),
+        this.secureTimeoutMs,
+      );
+      call().then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
    * The stored sign-in credentials as `username` and `password` rows. A clear `password` row left by
    * an older version is moved into the secure store first (and only then deleted, so it is never lost).
+   * The secure store is asked outside the statement queue's turn, so check-ins never wait on it.
    */
   checkifLogged(): Promise<SettingRow[]> {
-    return this.enqueue(async (connection) => {
-      const { rows } = await connection.run(CREDENTIALS_STATEMENT);
-      const stored = rows as unknown as SettingRow[];
+    return this.credentialQueue.run(async () => {
+      const stored = (await this.enqueue(
+        async (connection) => (await connection.run(CREDENTIALS_STATEMENT)).rows,
+      )) as unknown as SettingRow[];
       const legacy = stored.find((row) => row.name === 'password');
       if (legacy) {
         if (legacy.value !== null && legacy.value !== undefined) {
-          await this.secure.set(PASSWORD_SECURE_KEY, String(legacy.value));
+          const value = String(legacy.value);
+          await this.secureCall('moving the password', () => this.secure.set(PASSWORD_SECURE_KEY, value));
         }
-        await connection.run("DELETE FROM settings WHERE name='password'");
+        await this.runStatement("DELETE FROM settings WHERE name='password'");
       }
       const result: SettingRow[] = [];
       const username = stored.find((row) => row.name === 'username');
       if (username) result.push({ name: 'username', value: username.value });
-      const password = await this.secure.get(PASSWORD_SECURE_KEY);
+      const password = await this.secureCall('reading the password', () =>
+        this.secure.get(PASSWORD_SECURE_KEY),
+      );
       if (password !== null) result.push({ name: 'password', value: password });
       return result;
     });
@@ -233,21 +271,32 @@ export class DatabaseHelper {
 
   /** Removes the stored credentials: both rows in one statement, then the secure entry. */
   clearLoginSession(): Promise<void> {
-    return this.enqueue(async (connection) => {
-      await connection.run("DELETE FROM settings WHERE name='username' OR name='password'");
-      await this.secure.delete(PASSWORD_SECURE_KEY);
-    }).catch((error: unknown) => logger.log('clearing the stored credentials failed:', error));
+    return this.credentialQueue
+      .run(async () => {
+        await this.runStatement("DELETE FROM settings WHERE name='username' OR name='password'");
+        await this.secureCall('removing the password', () => this.secure.delete(PASSWORD_SECURE_KEY));
+      })
+      .catch((error: unknown) => logger.log('clearing the stored credentials failed:', error));
   }
 
-  /** Stores new credentials: the e-mail as the `username` row, the password in the secure store only. */
+  /**
+   * Stores new credentials: the password in the secure store only, and the e-mail as the `username`
+   * row once the password is in, so a failing secure store never leaves a username without one.
+   */
   insertLogSession(email: string, password: string): Promise<void> {
     const cleared = this.clearLoginSession();
-    const stored = this.enqueue(async (connection) => {
-      const { rows } = await connection.run(CREDENTIALS_STATEMENT);
-      if (rows.length === 2) return;
-      await connection.run("INSERT INTO settings (name, value) VALUES ('username', ?)", [settingText(email)]);
-      await this.secure.set(PASSWORD_SECURE_KEY, settingText(password));
-    }).catch((error: unknown) => logger.log('storing the credentials failed:', error));
+    const stored = this.credentialQueue
+      .run(async () => {
+        const { rows } = await this.runStatement(CREDENTIALS_STATEMENT);
+        if (rows.length === 2) return;
+        await this.secureCall('storing the password', () =>
+          this.secure.set(PASSWORD_SECURE_KEY, settingText(password)),
+        );
+        await this.runStatement("INSERT INTO settings (name, value) VALUES ('username', ?)", [
+          settingText(email),
+        ]);
+      })
+      .catch((error: unknown) => logger.log('storing the credentials failed:', error));
     return Promise.all([cleared, stored]).then(() => undefined);
   }
 
@@ -276,13 +325,19 @@ export class DatabaseHelper {
    */
   updateSetting(name: string, value: unknown): Promise<void> {
     if (name === 'password') {
-      return this.enqueue(async (connection) => {
-        const { rows } = await connection.run("SELECT name FROM settings WHERE name='password'");
-        const current = await this.secure.get(PASSWORD_SECURE_KEY);
-        if (current === null && rows.length === 0) return;
-        await this.secure.set(PASSWORD_SECURE_KEY, settingText(value));
-        if (rows.length > 0) await connection.run("DELETE FROM settings WHERE name='password'");
-      }).catch((error: unknown) => logger.log('updating the stored password failed:', error));
+      return this.credentialQueue
+        .run(async () => {
+          const { rows } = await this.runStatement("SELECT name FROM settings WHERE name='password'");
+          const current = await this.secureCall('reading the password', () =>
+            this.secure.get(PASSWORD_SECURE_KEY),
+          );
+          if (current === null && rows.length === 0) return;
+          await this.secureCall('storing the password', () =>
+            this.secure.set(PASSWORD_SECURE_KEY, settingText(value)),
+          );
+          if (rows.length > 0) await this.runStatement("DELETE FROM settings WHERE name='password'");
+        })
+        .catch((error: unknown) => logger.log('updating the stored password failed:', error));
     }
     return this.runStatement('UPDATE settings SET value = ? WHERE name = ?', [settingText(value), name]).then(
       () => undefined,
@@ -316,46 +371,9 @@ export class DatabaseHelper {
 
   // ---- visit log -------------------------------------------------------------------------------
 
-  insertUserLogin(
-    customerId: number | string | null | undefined,
-    uuid: string | null | undefined,
-    temperature: string | number | null | undefined,
-    firstname: string | null | undefined,
-    lastname: string | null | undefined,
-    email: string | null | undefined,
-    phoneNumber: string | null | undefined,
-    address: string | null | undefined,
-    state: string | null | undefined,
-    zipCode: string | null | undefined,
-    country: string | null | undefined,
-    birthdate: string | null | undefined,
-    photo: string | null | undefined,
-    userPhoto: string | null | undefined,
-    idPhoto: string | null | undefined,
-    scannedTimestamp: string | null | undefined,
-    temperatureDescription: string | null | undefined,
-  ): Promise<SqlRunResult> {
-    void photo; // the first photo text has never been stored
-    const statement = this.build(() =>
-      insertUserLoginStatement({
-        customerId,
-        uuid,
-        temperature,
-        firstname,
-        lastname,
-        email,
-        phoneNumber,
-        address,
-        state,
-        zipCode,
-        country,
-        birthdate,
-        userPhoto,
-        idPhoto,
-        scannedTimestamp,
-        temperatureDescription,
-      }),
-    );
+  /** One check-in as a new visit-log row; fails without inserting when the check-in time is blank. */
+  insertUserLogin(fields: CheckInFields): Promise<SqlRunResult> {
+    const statement = this.build(() => insertUserLoginStatement(fields));
     if (statement instanceof Error) return Promise.reject(statement);
     return this.execQuery(statement.sql, statement.params);
   }
@@ -551,8 +569,9 @@ export class DatabaseHelper {
     });
   }
 
-  /** Resolves once every statement started so far, by any instance, has settled. */
-  settled(): Promise<void> {
-    return this.queue.idle();
+  /** Resolves once every statement and credential operation started so far, by any instance, has settled. */
+  async settled(): Promise<void> {
+    await this.credentialQueue.idle();
+    await this.queue.idle();
   }
 }

@@ -57,3 +57,18 @@ export function statementQueueFor(fileName: string): StatementQueue {
   }
   return queue;
 }
+
+const credentialQueues = new Map<string, StatementQueue>();
+
+/**
+ * The turn of the stored-credential operations of one database file: they wait on the secure store,
+ * which must never hold up the statement queue, yet they must not overtake one another.
+ */
+export function credentialQueueFor(fileName: string): StatementQueue {
+  let queue = credentialQueues.get(fileName);
+  if (!queue) {
+    queue = new StatementQueue();
+    credentialQueues.set(fileName, queue);
+  }
+  return queue;
+}

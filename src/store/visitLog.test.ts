@@ -445,25 +445,24 @@ describe('numbervisitors and listvisitdates', () => {
 
 describe('insertUserLogin', () => {
   const checkIn = (temperature: string | number | null, stamp: string | null | undefined) =>
-    helper.insertUserLogin(
-      9,
-      'u-9',
+    helper.insertUserLogin({
+      customerId: 9,
+      uuid: 'u-9',
       temperature,
-      'Ann',
-      'Lee',
-      'ann@x.test',
-      '+1 312',
-      '1 Main',
-      'IL',
-      '60601',
-      'US',
-      '1985-05-22',
-      'p1',
-      'p2',
-      'p3',
-      stamp,
-      'passed',
-    );
+      firstname: 'Ann',
+      lastname: 'Lee',
+      email: 'ann@x.test',
+      phoneNumber: '+1 312',
+      address: '1 Main',
+      state: 'IL',
+      zipCode: '60601',
+      country: 'US',
+      birthdate: '1985-05-22',
+      userPhoto: 'p2',
+      idPhoto: 'p3',
+      scannedTimestamp: stamp,
+      temperatureDescription: 'passed',
+    });
 
   test.each([
     ['98.6', 98.6],
@@ -473,6 +472,9 @@ describe('insertUserLogin', () => {
     ['', 0],
     ['   ', 0],
     ['98.6F', 0],
+    ['0x64', 0],
+    ['Infinity', 0],
+    ['1e2', 0],
     [null, 0],
     [99.5, 99.5],
   ])('the temperature text %j is stored as %d', async (text, expected) => {
@@ -481,7 +483,7 @@ describe('insertUserLogin', () => {
     expect(row.temperature).toBe(expected);
   });
 
-  test('stores the given fields, the second and third photo texts, and a new row each time', async () => {
+  test('stores the given fields and a new row each time', async () => {
     const result = await checkIn('97.1', '2020-08-03 10:00');
     expect(result.insertId).toEqual(expect.any(Number));
     void checkIn('97.2', '2020-08-03 10:05');
@@ -509,25 +511,24 @@ describe('insertUserLogin', () => {
   });
 
   test('a missing customer id is stored as 0 and a missing uuid as "0"', async () => {
-    await helper.insertUserLogin(
-      null,
-      undefined,
-      '',
-      'V',
-      'Card',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '2020-08-03 10:00',
-      '',
-    );
+    await helper.insertUserLogin({
+      customerId: null,
+      uuid: undefined,
+      temperature: '',
+      firstname: 'V',
+      lastname: 'Card',
+      email: '',
+      phoneNumber: '',
+      address: '',
+      state: '',
+      zipCode: '',
+      country: '',
+      birthdate: '',
+      userPhoto: '',
+      idPhoto: '',
+      scannedTimestamp: '2020-08-03 10:00',
+      temperatureDescription: '',
+    });
     const [row] = await helper.loglist();
     expect(row).toMatchObject({ customer_id: 0, uuid: '0', temperature_description: '' });
   });

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 
+import { typedTemperature } from '../common/temperature';
 import type { SqlValue } from '../platform/sqlite/types';
 import type { Statement } from './schema';
 
@@ -164,16 +165,9 @@ export function listvisitdatesStatement(prefix: string): Statement {
   };
 }
 
-/** The reading of a typed temperature: blank or anything that is not a plain number counts as 0. */
-const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
+/** The stored reading of a typed temperature: blank or anything that is not a plain decimal is 0. */
 export function readTemperature(text: string | number | null | undefined): number {
-  if (typeof text === 'number') return Number.isFinite(text) ? text : 0;
-  if (text === null || text === undefined) return 0;
-  const trimmed = String(text).trim();
-  if (!PLAIN_NUMBER.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : 0;
+  return typedTemperature(text) ?? 0;
 }
 
 export type CheckInFields = {

@@ -1,6 +1,8 @@
-import { useEffect, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
+
+import { useBackPress } from '@/platform/app/useBackPress';
 
 import { uiColors } from './theme';
 
@@ -18,14 +20,14 @@ type Props = {
 /** A white box with the purple border over a dimmed backdrop, drawn over the screen. */
 export function PopupBox({ visible, onClose, closeOnBoxPress = false, children, testID, style }: Props) {
   // The back button closes an open box the way a tap beside it does, before it can leave the screen.
-  useEffect(() => {
-    if (!visible || !onClose) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [visible, onClose]);
+  useBackPress(
+    visible &&
+      onClose &&
+      (() => {
+        onClose();
+        return true;
+      }),
+  );
 
   if (!visible) return null;
   return (

@@ -3,10 +3,37 @@ import type { AppControl, AppHooks } from './types';
 
 const INSTANCE_LOCK = 'vantry.app-instance';
 
+const backHandlers: (() => boolean)[] = [];
+
+function onEscape(event: KeyboardEvent) {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  for (const handler of [...backHandlers].reverse()) {
+    if (handler()) {
+      event.preventDefault();
+      return;
+    }
+  }
+}
+
+/** A browser has no back button of the app's own: Escape closes what the back button would. */
+export function onBackPress(handler: () => boolean): () => void {
+  if (backHandlers.length === 0 && typeof window !== 'undefined')
+    window.addEventListener('keydown', onEscape);
+  backHandlers.push(handler);
+  return () => {
+    const at = backHandlers.lastIndexOf(handler);
+    if (at !== -1) backHandlers.splice(at, 1);
+    if (backHandlers.length === 0 && typeof window !== 'undefined') {
+      window.removeEventListener('keydown', onEscape);
+    }
+  };
+}
+
 export function createAppControl(hooks: AppHooks): AppControl {
   return {
     onStateChange: subscribeAppState,
     restart: () => hooks.restart(),
+    onBackPress,
     exit() {
       // Browsers only let a script close windows it opened itself; for a tab the user opened the
       // call is ignored, so the app ends on a page saying the tab may be closed.

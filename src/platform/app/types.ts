@@ -8,6 +8,11 @@ export type AppControl = {
   restart(): void;
   exit(): void;
   /**
+   * Calls the handler on the system's back action (Android's back button; Escape in a browser).
+   * The newest handler goes first; one that returns true ends it there. Returns the unsubscribe.
+   */
+  onBackPress(handler: () => boolean): () => void;
+  /**
    * False when another copy of the app already holds the database (a second browser tab); such a
    * copy must not touch the database at all.
    */

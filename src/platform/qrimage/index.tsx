@@ -3,9 +3,9 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { logger } from '@/common/logger';
 
-import type { QrImageProps } from './types';
+import type { QrImageAdapter, QrImageProps } from './types';
 
-export type { QrImageProps } from './types';
+export type { QrImageAdapter, QrImageProps } from './types';
 
 type SvgWithData = { toDataURL(callback: (base64: string) => void): void };
 
@@ -36,5 +36,7 @@ export function QrImage({ value, size, onImageData, testID }: QrImageProps) {
     />
   );
 }
+
+export const qrImage: QrImageAdapter = { View: QrImage };
 
 export default QrImage;

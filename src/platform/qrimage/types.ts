@@ -1,3 +1,5 @@
+import type { ComponentType } from 'react';
+
 /** Draws a text as a QR code and, on request, hands over the drawing as base64 PNG data. */
 export type QrImageProps = {
   value: string;
@@ -6,3 +8,6 @@ export type QrImageProps = {
   onImageData?(base64: string): void;
   testID?: string;
 };
+
+/** The QR drawing, handed to screens through the services so tests can put a plain stand-in there. */
+export type QrImageAdapter = { View: ComponentType<QrImageProps> };

@@ -1,4 +1,4 @@
-import type { ScanResult } from '@/scan/payload';
+import type { ScanResult } from './types';
 
 /** What expo-camera reports for one read code (the members we use). */
 export type CameraRead = {

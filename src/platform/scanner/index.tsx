@@ -6,12 +6,13 @@ import { logger } from '@/common/logger';
 import { makeScannerView } from './ScannerView';
 import type { CameraAccess, Scanner } from './types';
 
-export type { CameraAccess, Scanner, ScannerViewProps } from './types';
+export type { CameraAccess, ScanResult, Scanner, ScannerViewProps } from './types';
 
 /** Phones switch the torch with the camera; a phone without a flash simply stays dark. */
 export const ScannerView = makeScannerView({ probeTorch: async () => true });
 
 export const scanner: Scanner = {
+  View: ScannerView,
   async requestAccess(): Promise<CameraAccess> {
     try {
       const answer = await Camera.requestCameraPermissionsAsync();

@@ -7,7 +7,7 @@ import { startFrameReader, type FramePage, type PreviewVideo } from './frameRead
 import { makeScannerView, type ReadLoop } from './ScannerView';
 import type { CameraAccess, Scanner } from './types';
 
-export type { CameraAccess, Scanner, ScannerViewProps } from './types';
+export type { CameraAccess, ScanResult, Scanner, ScannerViewProps } from './types';
 
 /** The decoder's wasm, copied into the site by the web build: an offline-first app fetches no CDN. */
 export const DECODER_WASM_PATH = '/zxing_reader.wasm';
@@ -96,6 +96,7 @@ const readFrames: ReadLoop = (container, onRead) => {
 export const ScannerView = makeScannerView({ probeTorch, readLoop: readFrames });
 
 export const scanner: Scanner = {
+  View: ScannerView,
   async requestAccess(): Promise<CameraAccess> {
     try {
       if (!(await CameraView.isAvailableAsync())) return 'unavailable';

@@ -1,6 +1,21 @@
+import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { ScanResult } from '@/scan/payload';
+export type ScanBounds = {
+  width?: number;
+  height?: number;
+  origin?: readonly { x: number; y: number }[];
+};
+
+/** One read code, as the scanner reports it (and as the reservation list imitates it). */
+export type ScanResult = {
+  type?: string;
+  data?: string | null;
+  rawData?: string;
+  bounds?: ScanBounds;
+  target?: number;
+  party_number?: string | number;
+};
 
 /** Whether the camera can be used: no camera at all is told apart from a refused permission. */
 export type CameraAccess = 'granted' | 'denied' | 'unavailable';
@@ -30,4 +45,6 @@ export type Scanner = {
   prepare(): void;
   /** A short confirmation of an accepted read: a haptic tick where the device has one. */
   confirmRead(): void;
+  /** The camera preview that reads codes. */
+  View: ComponentType<ScannerViewProps>;
 };

@@ -39,16 +39,19 @@ const LEADING_COMMENTS = /^(\s+|--[^\n]*\n?|\/\*[\s\S]*?\*\/)+/;
 const STATEMENT_CACHE_LIMIT = 256;
 
 /**
- * The native addon is loaded once per process, so under Jest its error class can belong to the
- * first test file's realm, where it no longer counts as an Error; callers get a plain Error of
- * their own realm with the engine's message and code.
+ * The engine's errors as errors of the code that asked. better-sqlite3 is a native module loaded
+ * once per process: its error class belongs to the first test file that loaded it, so in every later
+ * file of the same worker its errors were no `Error` there (they logged without their message and
+ * failed `instanceof` checks, depending on which files shared a worker).
  */
-function asOwnError(error: unknown): Error {
-  if (error instanceof Error && Object.prototype.toString.call(error) === '[object Error]') return error;
-  const source = error as { message?: unknown; code?: unknown } | null;
-  const own = new Error(typeof source?.message === 'string' ? source.message : String(error));
-  if (typeof source?.code === 'string') Object.assign(own, { code: source.code });
-  return own;
+function asLocalError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null || !('message' in error))
+    return error;
+  const { message, name, code } = error as { message: unknown; name?: unknown; code?: unknown };
+  const local = new Error(String(message)) as Error & { code?: unknown };
+  local.name = typeof name === 'string' ? name : 'SqliteError';
+  if (code !== undefined) local.code = code;
+  return local;
 }
 
 /** Results arrive on a later turn of the event loop, as they do from the engine's own thread on a phone. */
@@ -58,7 +61,7 @@ const nextTurn = <T>(work: () => T): Promise<T> =>
       try {
         resolve(work());
       } catch (error) {
-        reject(asOwnError(error));
+        reject(asLocalError(error));
       }
     });
   });
