@@ -45,7 +45,7 @@ async function signIn(page: Page, service: Service) {
 /** The seeded announcements come up on the scan screen a moment after it opens. */
 async function dismissAnnouncements(page: Page) {
   await expect(page.getByTestId('announcements-box')).toBeVisible({ timeout: 15_000 });
-  await page.getByTestId('announcements-box').click();
+  await page.getByTestId('announcements-box-backdrop').click({ position: { x: 5, y: 5 } });
   await expect(page.getByTestId('announcements-box')).toHaveCount(0);
 }
 

@@ -34,7 +34,10 @@ async function expectNotice(page: Page, text: string) {
  */
 async function prepare(page: Page) {
   await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
-  await page.addLocatorHandler(page.getByTestId('announcements-box'), (box) => box.click());
+  // Only a tap beside the box closes it; a tap inside scrolls it.
+  await page.addLocatorHandler(page.getByTestId('announcements-box'), () =>
+    page.getByTestId('announcements-box-backdrop').click({ position: { x: 5, y: 5 } }),
+  );
 }
 
 async function newProfile(browser: Browser, service: Service): Promise<Page> {
