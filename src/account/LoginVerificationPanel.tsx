@@ -16,11 +16,14 @@ export function LoginVerificationPanel({ model }: { model: LoginModel }) {
     <Cover visible={s.smsVerification} testID="verify-panel">
       {s.changeNumberAction ? (
         <View style={a.panel}>
-          <Text style={a.panelTitle}>Change Phone Number</Text>
+          <Text style={a.panelTitle} accessibilityRole="header">
+            Change Phone Number
+          </Text>
           <View style={styles.numberRow}>
             <Pressable
               testID="change-country"
               accessibilityRole="button"
+              accessibilityLabel={`Country calling code +${s.temp_country_code}, choose another`}
               style={styles.code}
               onPress={s.openCountryPicker}
             >
@@ -28,6 +31,8 @@ export function LoginVerificationPanel({ model }: { model: LoginModel }) {
             </Pressable>
             <PhoneField
               testID="change-phone"
+              accessibilityLabel="Phone Number"
+              callingCode={s.temp_country_code}
               value={s.temp_phone_number}
               onChangeText={(text) => s.setText('temp_phone_number', text)}
               style={styles.phone}
@@ -47,10 +52,13 @@ export function LoginVerificationPanel({ model }: { model: LoginModel }) {
         </View>
       ) : (
         <View style={a.panel}>
-          <Text style={a.panelTitle}>Account Verification Via SMS</Text>
+          <Text style={a.panelTitle} accessibilityRole="header">
+            Account Verification Via SMS
+          </Text>
           <Text style={a.label}>Pls Enter Verification Code</Text>
           <TextInput
             testID="verify-code"
+            accessibilityLabel="Pls Enter Verification Code"
             style={a.field}
             value={s.verificationCode}
             onChangeText={(text) => s.setText('verificationCode', text)}

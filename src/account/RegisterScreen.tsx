@@ -47,11 +47,12 @@ export default function RegisterScreen(props: RegisterProps) {
       <Text style={a.label}>{label}</Text>
       <TextInput
         testID={`register-${name}`}
+        accessibilityLabel={label}
         style={a.field}
         value={s[name]}
         onChangeText={(text) => s.setText(name, text)}
         onFocus={() => scrollBy(lift)}
-        placeholderTextColor="#999"
+        placeholderTextColor={palette.muted}
         {...extra}
       />
     </>
@@ -84,6 +85,8 @@ export default function RegisterScreen(props: RegisterProps) {
         <View style={styles.passwordRow}>
           <TextInput
             testID="register-password"
+            accessibilityLabel="Password"
+            autoComplete="new-password"
             style={[a.field, styles.passwordField]}
             value={s.password}
             onChangeText={(text) => s.setText('password', text)}
@@ -102,7 +105,11 @@ export default function RegisterScreen(props: RegisterProps) {
             <EyeIcon crossed={s.ispassword} />
           </Pressable>
         </View>
-        {field('confirmPassword', 'Confirm Password', 60, { autoCapitalize: 'none', secureTextEntry: true })}
+        {field('confirmPassword', 'Confirm Password', 60, {
+          autoCapitalize: 'none',
+          secureTextEntry: true,
+          autoComplete: 'new-password',
+        })}
         <Text style={a.hint}>
           (Create a password you have never used before. Use at least one letter, one number, and one special
           character !@#$ using more than 6 characters)
@@ -138,6 +145,7 @@ export default function RegisterScreen(props: RegisterProps) {
           />
           <PhoneField
             testID="register-phoneNumber"
+            country={s.selectedCountry.cca2}
             value={s.phoneNumber}
             onChangeText={(text) => s.setText('phoneNumber', text)}
             onFocus={() => scrollBy(110)}
@@ -160,6 +168,7 @@ export default function RegisterScreen(props: RegisterProps) {
         <Text style={a.label}>Business Capacity</Text>
         <TextInput
           testID="register-businesscapacity"
+          accessibilityLabel="Business Capacity"
           style={a.field}
           value={s.businesscapacity}
           onChangeText={(text) => s.setText('businesscapacity', text)}

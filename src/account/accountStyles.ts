@@ -54,7 +54,7 @@ export const accountStyles = StyleSheet.create({
     maxWidth: 480,
     alignSelf: 'center',
     fontSize: 12,
-    color: '#777',
+    color: palette.muted,
     marginBottom: 4,
   },
   panel: { flex: 1, alignItems: 'center', paddingTop: 60, paddingHorizontal: 10 },

@@ -234,7 +234,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingHorizontal: 16,
   },
-  or: { marginTop: 10, color: '#888', fontWeight: 'bold' },
+  or: { marginTop: 10, color: palette.muted, fontWeight: 'bold' },
   form: {
     marginTop: 10,
     flexDirection: 'row',

@@ -1,5 +1,8 @@
 import { useEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '@/common/palette';
+import { onBack } from '@/platform/back';
 
 import type { AlertButton } from '@/platform/alerts/types';
 import type { AlertFeed, AlertRequest } from '@/platform/alerts';
@@ -17,19 +20,25 @@ export function AlertHost({ feed }: { feed: AlertFeed }) {
 
   useEffect(() => {
     if (!current) return;
-    // The back button answers with the dialog's cancel button, as the platform's dialogs do.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    // The back button (Escape on the web) answers with the dialog's cancel button, as the
+    // platform's dialogs do.
+    return onBack(() => {
       const cancel = current.buttons.find((button) => button.style === 'cancel');
       if (cancel) answer(cancel);
       return true;
     });
-    return () => subscription.remove();
   });
 
   if (!current) return null;
   return (
     <View style={styles.layer}>
-      <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
+      <View
+        style={styles.box}
+        role="alertdialog"
+        aria-modal
+        accessibilityViewIsModal
+        aria-label={current.title || current.message}
+      >
         {current.title !== '' && (
           <Text style={styles.title} testID="alert-title">
             {current.title}
@@ -88,6 +97,6 @@ const styles = StyleSheet.create({
   message: { fontSize: 16, color: '#444', marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 12, paddingHorizontal: 12 },
-  buttonText: { color: '#8358FF', fontWeight: 'bold', fontSize: 15 },
-  cancelText: { color: '#999999' },
+  buttonText: { color: palette.primary, fontWeight: 'bold', fontSize: 15 },
+  cancelText: { color: palette.cancel },
 });

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '@/common/palette';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -149,11 +151,17 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   blank: { flex: 1, backgroundColor: 'white' },
   message: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center', padding: 28 },
-  messageTitle: { fontSize: 20, fontWeight: 'bold', color: '#8358FF', textAlign: 'center', marginBottom: 12 },
+  messageTitle: {
+    fontSize: 20,
+    fontWeight: 'bold',
+    color: palette.primary,
+    textAlign: 'center',
+    marginBottom: 12,
+  },
   messageText: { fontSize: 16, color: '#444', textAlign: 'center' },
   messageButton: {
     marginTop: 24,
-    backgroundColor: '#8358FF',
+    backgroundColor: palette.primary,
     borderRadius: 8,
     paddingVertical: 12,
     paddingHorizontal: 28,

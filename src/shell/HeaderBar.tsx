@@ -2,6 +2,8 @@ import { CommonActions, DrawerActions } from '@react-navigation/native';
 import type { NavigationAction } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/common/palette';
+
 import { shellImages } from './images';
 
 /** Any screen's navigation object: the bar only dispatches actions, which bubble up to the drawer. */
@@ -53,7 +55,7 @@ const styles = StyleSheet.create({
   bar: {
     width: '100%',
     height: 50,
-    backgroundColor: '#8358FF',
+    backgroundColor: palette.primary,
     flexDirection: 'row',
     alignItems: 'center',
   },

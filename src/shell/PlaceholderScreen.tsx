@@ -2,6 +2,8 @@ import { CommonActions } from '@react-navigation/native';
 import type { NavigationAction } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/common/palette';
+
 import { HeaderBar } from './HeaderBar';
 import type { ActiveLink } from './TabBar';
 import { TabBar } from './TabBar';
@@ -85,7 +87,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 32,
     borderRadius: 8,
-    backgroundColor: '#8358FF',
+    backgroundColor: palette.primary,
   },
   backText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
 });

@@ -1,20 +1,14 @@
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import {
-  Animated,
-  BackHandler,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+
+import { palette } from '@/common/palette';
+import { Animated, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { PopupBox } from '@/common/ui/PopupBox';
+import { useBackClose } from '@/common/ui/useBackClose';
 
 import { ENTRY_ROUTES, menuEntries, type SideMenuEntry, type SideMenuStore } from './sideMenuModel';
 
@@ -27,14 +21,8 @@ export function SideMenu({ model }: Props) {
   // The layer is positioned against the root's edge, above its status-bar padding; the strip has to
   // start where the header bar does, or the dark background hides the bar and its cog.
   const { top } = useSafeAreaInsets();
-  useEffect(() => {
-    if (!state.switchAccountModalVisible) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      model.getState().closeSwitchAccount();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [state.switchAccountModalVisible, model]);
+  // The back button (Escape on the web) closes the menu; the switch box has its own in PopupBox.
+  useBackClose(state.modalSideBar, () => model.getState().closeMenu());
 
   const press = (entry: SideMenuEntry) => {
     const actions = model.getState();
@@ -53,14 +41,22 @@ export function SideMenu({ model }: Props) {
           <Pressable
             style={styles.strip}
             onPress={() => model.getState().closeMenu()}
+            accessibilityRole="button"
             accessibilityLabel="Close the menu"
           />
-          <Pressable
-            style={styles.backdrop}
-            onPress={() => model.getState().closeMenu()}
-            accessibilityLabel="Close the menu"
-          >
-            <View style={[styles.panel, { width: width * 0.6 }]}>
+          <View style={styles.backdrop}>
+            {/* Beside the panel, not around it: a control may not hold the menu's own entries. */}
+            <Pressable
+              style={styles.fill}
+              onPress={() => model.getState().closeMenu()}
+              accessibilityRole="button"
+              accessibilityLabel="Close the menu"
+            />
+            <View
+              style={[styles.panel, { width: width * 0.6 }]}
+              accessibilityRole="menu"
+              accessibilityLabel="Settings menu"
+            >
               {menuEntries(state).map((entry) => (
                 <Pressable
                   key={entry.id}
@@ -80,7 +76,7 @@ export function SideMenu({ model }: Props) {
                 </Pressable>
               ))}
             </View>
-          </Pressable>
+          </View>
         </FadeIn>
       )}
       <PopupBox
@@ -151,6 +147,7 @@ const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 500, elevation: 500 },
   strip: { height: 47, backgroundColor: 'transparent' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'flex-end' },
+  fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   panel: { backgroundColor: 'white' },
   entry: {
     flexDirection: 'row',
@@ -162,19 +159,19 @@ const styles = StyleSheet.create({
     borderBottomColor: '#ddd',
   },
   entryText: { fontWeight: 'bold', fontSize: 17, textAlign: 'right', color: '#222', flexShrink: 1 },
-  switchBack: { color: 'red' },
+  switchBack: { color: palette.switchBack },
   // Laid over the row's left end, so the entry's own text keeps the whole width.
   badge: {
     position: 'absolute',
     left: 6,
-    backgroundColor: '#e53935',
+    backgroundColor: palette.switchBack,
     borderRadius: 8,
     paddingHorizontal: 5,
     paddingVertical: 1,
   },
   badgeText: { color: 'white', fontSize: 11, fontWeight: 'bold' },
   box: { width: '86%', maxWidth: 420, padding: 18 },
-  boxTitle: { color: '#8358FF', fontWeight: 'bold', fontSize: 18, marginBottom: 14 },
+  boxTitle: { color: palette.primary, fontWeight: 'bold', fontSize: 18, marginBottom: 14 },
   boxLabel: { fontSize: 15, color: '#222', marginBottom: 6 },
   field: {
     borderWidth: 1,
@@ -186,7 +183,7 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', marginTop: 18, gap: 10 },
   button: { flex: 1, height: 50, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  submit: { backgroundColor: '#8358FF' },
-  cancel: { backgroundColor: '#999999' },
+  submit: { backgroundColor: palette.primary },
+  cancel: { backgroundColor: palette.cancel },
   buttonText: { color: 'white', fontWeight: 'bold', fontSize: 16 },
 });

@@ -5,6 +5,8 @@ import type { ComponentType } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
+import { palette } from '@/common/palette';
+
 import type { RootModel, RootStore } from './rootModel';
 import type { DrawerParamList, DrawerRoute, ScanParamList, SettingsParamList } from './routes';
 import { drawerScreens, scanScreens, settingsScreens } from './screens';
@@ -13,13 +15,11 @@ const Drawer = createDrawerNavigator<DrawerParamList>();
 const ScanStack = createNativeStackNavigator<ScanParamList>();
 const SettingsStack = createNativeStackNavigator<SettingsParamList>();
 
-const PURPLE = '#8358FF';
-
 const drawerOptions: DrawerNavigationOptions = {
   headerShown: false,
-  drawerStyle: { backgroundColor: PURPLE },
+  drawerStyle: { backgroundColor: palette.primary },
   drawerLabelStyle: { color: 'white', fontWeight: 'bold', fontSize: 20 },
-  drawerActiveBackgroundColor: PURPLE,
+  drawerActiveBackgroundColor: palette.primary,
   drawerActiveTintColor: 'white',
   drawerInactiveTintColor: 'white',
 };

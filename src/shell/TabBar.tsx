@@ -1,6 +1,8 @@
 import { CommonActions } from '@react-navigation/native';
 import { useState } from 'react';
 import type { ImageSourcePropType } from 'react-native';
+
+import { palette } from '@/common/palette';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { BarNavigation } from './HeaderBar';
@@ -71,7 +73,7 @@ export function TabBar({ navigation, activelink }: Props) {
   // Read once when the bar is made, as the screens expect.
   const [marked] = useState(activelink);
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} accessibilityRole="tablist" accessibilityLabel="Main screens">
       {TAB_ITEMS.map((item, index) => {
         const isMarked = item.marks === marked;
         return (
@@ -85,6 +87,7 @@ export function TabBar({ navigation, activelink }: Props) {
             onPress={() => navigation.dispatch(item.go())}
           >
             <Image
+              accessibilityIgnoresInvertColors
               source={isMarked ? item.iconActive : item.icon}
               style={{ width: item.size, height: item.size }}
             />
@@ -105,6 +108,6 @@ const styles = StyleSheet.create({
   item: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
   gap: { marginLeft: 1 },
   label: { fontWeight: 'bold', fontSize: 12, marginTop: -4 },
-  labelMarked: { color: '#8358FF' },
-  labelPlain: { color: '#aaa' },
+  labelMarked: { color: palette.primary },
+  labelPlain: { color: palette.inactiveTab },
 });

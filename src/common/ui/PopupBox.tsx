@@ -1,8 +1,9 @@
-import { useEffect, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { uiColors } from './theme';
+import { useBackClose } from './useBackClose';
 
 type Props = {
   visible: boolean;
@@ -17,21 +18,16 @@ type Props = {
 
 /** A white box with the purple border over a dimmed backdrop, drawn over the screen. */
 export function PopupBox({ visible, onClose, closeOnBoxPress = false, children, testID, style }: Props) {
-  // The back button closes an open box the way a tap beside it does, before it can leave the screen.
-  useEffect(() => {
-    if (!visible || !onClose) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [visible, onClose]);
+  // The back button (Escape on the web) closes an open box the way a tap beside it does, before it
+  // can leave the screen.
+  useBackClose(visible, onClose);
 
   if (!visible) return null;
   return (
     <View style={styles.layer}>
       <Pressable
         testID={testID ? `${testID}-backdrop` : undefined}
+        accessibilityRole="button"
         accessibilityLabel="Close"
         style={styles.backdrop}
         onPress={onClose}
