@@ -4,6 +4,8 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
+import { ReadableColumn } from '@/common/ui/ReadableColumn';
+import { useBackClose } from '@/common/ui/useBackClose';
 import { QrImage } from '@/platform/qrimage';
 import { HeaderBar } from '@/shell/HeaderBar';
 import { shellImages } from '@/shell/images';
@@ -48,6 +50,8 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
     }),
   );
   const model = useStore(store);
+  // The back button (Escape on the web) closes an open box as a tap beside it does.
+  useBackClose(model.openBox !== null, model.closeBox);
   const { width } = useWindowDimensions();
 
   useFocusEffect(
@@ -67,7 +71,7 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
   return (
     <View style={styles.screen} testID="home-screen">
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
-      <View style={styles.body}>
+      <ReadableColumn style={styles.body}>
         <View style={styles.row}>
           <Panel
             title="Business Info"
@@ -77,7 +81,9 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
           />
           <Panel
             title="Want to Create a personal QR(vCard)?"
-            icon={<Image source={shellImages.logo} style={styles.panelLogo} />}
+            icon={
+              <Image source={shellImages.logo} style={styles.panelLogo} accessibilityIgnoresInvertColors />
+            }
             onPress={model.openQrSite}
             testID="home-qr-site"
           />
@@ -96,12 +102,19 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
             testID="home-scan"
           />
         </View>
-      </View>
+      </ReadableColumn>
       <TabBar navigation={navigation} activelink="Home" />
 
       {box && (
-        <Pressable style={styles.cover} onPress={model.closeBox} testID="home-box" accessibilityLabel="Close">
-          <View style={styles.sheet}>
+        <View style={styles.cover} testID="home-box">
+          {/* Beside the sheet, not around it: a control may not hold the sheet's own link. */}
+          <Pressable
+            style={styles.fill}
+            onPress={model.closeBox}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+          />
+          <View style={styles.sheet} accessibilityViewIsModal>
             <Text
               style={styles.close}
               onPress={model.closeBox}
@@ -110,14 +123,14 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
             >
               [close]
             </Text>
-            <View testID="home-box-qr" style={styles.qr}>
+            <View testID="home-box-qr" style={styles.qr} accessibilityLabel={box.caption} role="img">
               <QrImage value={box.value} size={qrSize} />
             </View>
             <Text style={styles.caption} testID="home-box-caption">
               {box.caption}
             </Text>
           </View>
-        </Pressable>
+        </View>
       )}
     </View>
   );
@@ -126,6 +139,7 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   body: { flex: 1, padding: 12, justifyContent: 'center' },
+  fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   row: { flexDirection: 'row', flex: 1, maxHeight: 230 },
   panel: {
     flex: 1,

@@ -5,8 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { config } from '@/common/config';
+import { createUpdates } from '@/platform/updates';
 
 import { backupsFor } from './backupsFor';
+import { documentTitle, signedInLinking, signInLinking } from './linking';
 import { createRootModel, type RootStore } from './rootModel';
 import type { DrawerParamList } from './routes';
 import { useServices } from './services';
@@ -14,8 +16,6 @@ import { SideMenu } from './SideMenu';
 import { createSideMenuModel } from './sideMenuModel';
 import { SignedInFrame } from './SignedInFrame';
 import { SignInFrame } from './SignInFrame';
-
-const documentTitle = { formatter: () => 'Vantry' };
 
 /** The signed-in frame with its side menu; both are made afresh at every sign-in. */
 function SignedInArea({ root }: { root: RootStore }) {
@@ -26,6 +26,7 @@ function SignedInArea({ root }: { root: RootStore }) {
       backups: backupsFor(services),
       navigate: root.getState().navigate,
       clearBusinessData: () => services.db.clearBusinessData(),
+      updates: createUpdates(),
     }),
   );
 
@@ -42,7 +43,7 @@ function SignedInArea({ root }: { root: RootStore }) {
 
   return (
     <>
-      <NavigationContainer ref={navigation} documentTitle={documentTitle}>
+      <NavigationContainer ref={navigation} documentTitle={documentTitle} linking={signedInLinking}>
         <SignedInFrame root={root} />
       </NavigationContainer>
       <SideMenu model={menu} />
@@ -53,7 +54,12 @@ function SignedInArea({ root }: { root: RootStore }) {
 function SignInArea({ root }: { root: RootStore }) {
   const state = useStore(root);
   return (
-    <NavigationContainer key={state.initScreen ? 'starting' : 'signed-out'} documentTitle={documentTitle}>
+    <NavigationContainer
+      key={state.initScreen ? 'starting' : 'signed-out'}
+      documentTitle={documentTitle}
+      // While the start-up decides, the address is left as the page was opened with it.
+      linking={state.initScreen ? undefined : signInLinking}
+    >
       <SignInFrame root={state} />
     </NavigationContainer>
   );
