@@ -1,17 +1,12 @@
 /**
- * Every screen and open popup checked by axe at a phone's and a desktop's size: the suite fails on
+ * Every screen and open popup checked by axe at a phone's, a tablet's and a desktop's size: the suite fails on
  * any violation of impact "serious" or "critical". A new screen is one row in SCREENS: how to get
  * there from a fresh browser, and what shows once it is there.
  */
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
+import { seriousViolations, signInAs, SIZES } from './a11yKit';
 import { expect, saveScreenshot, test, type SeededRole, type Service } from './fixtures';
-
-export const SIZES = {
-  phone: { width: 390, height: 844 },
-  desktop: { width: 1366, height: 768 },
-} as const;
 
 type Reach = { page: Page; service: Service };
 
@@ -181,33 +176,8 @@ export const SCREENS: ScreenRow[] = [
   },
 ];
 
-export async function signInAs(page: Page, service: Service, role: SeededRole) {
-  await expect(page.getByTestId('login-submit')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill(service.accounts[role].email);
-  await page.getByTestId('login-password').fill(service.accounts[role].password);
-  await page.getByTestId('login-submit').click();
-  await expect(visible(page, 'tab-Scan')).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
-}
-
-/** The serious and critical findings, each with the elements it concerns, ready to read in a failure. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id} (${violation.impact}): ${violation.help}\n` +
-        violation.nodes
-          .slice(0, 6)
-          .map((node) => `    ${node.target.join(' ')} — ${node.failureSummary?.split('\n').join(' ')}`)
-          .join('\n'),
-    );
-}
-
 for (const row of SCREENS) {
-  test(`axe finds nothing serious on ${row.name} at phone and desktop sizes`, async ({
+  test(`axe finds nothing serious on ${row.name} at phone, tablet and desktop sizes`, async ({
     browser,
     service,
     fakeCamera,
@@ -234,3 +204,74 @@ for (const row of SCREENS) {
     }
   });
 }
+
+test.describe('keyboard', () => {
+  test('Escape closes the open box, list or menu, as the back button does on a phone', async ({
+    page,
+    service,
+  }) => {
+    await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
+    await page.goto('/');
+    await expect(page.getByTestId('login-submit')).toBeVisible({ timeout: 30_000 });
+    await page.getByTestId('forgot-link').click();
+    await expect(page.getByTestId('reset-panel')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('reset-panel')).toHaveCount(0);
+
+    await page.getByTestId('register-link').click();
+    await page.getByTestId('register-country').click();
+    await expect(page.getByTestId('country-picker')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('country-picker')).toHaveCount(0);
+    await expect(page.getByTestId('register-screen')).toBeVisible();
+    await page.getByTestId('login-link').click();
+
+    await signInAs(page, service, 'admin');
+    await visible(page, 'header-cog').click();
+    await expect(page.getByTestId('side-menu')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('side-menu')).toHaveCount(0);
+
+    await visible(page, 'header-cog').click();
+    await page.getByTestId('side-menu-switchAccount').click();
+    await expect(page.getByTestId('switch-account-box')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('switch-account-box')).toHaveCount(0);
+
+    await visible(page, 'tab-Home').click();
+    await page.getByTestId('home-business-info').click();
+    await expect(page.getByTestId('home-box')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('home-box')).toHaveCount(0);
+    await expect(visible(page, 'home-screen')).toBeVisible();
+  });
+
+  test('Tab never lands on the closed drawer, and reaches its entries once it is open', async ({
+    page,
+    service,
+  }) => {
+    await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
+    await page.goto('/');
+    await signInAs(page, service, 'business');
+    const focusedDrawerEntry = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('[data-testid^="drawer-"]')?.getAttribute('data-testid') ?? null,
+      );
+    const seen = new Set<string | null>();
+    for (let press = 0; press < 25; press += 1) {
+      await page.keyboard.press('Tab');
+      seen.add(await focusedDrawerEntry());
+    }
+    expect([...seen]).toEqual([null]);
+
+    await visible(page, 'header-menu').click();
+    await expect(page.getByTestId('drawer-Home')).toBeInViewport();
+    let reached: string | null = null;
+    for (let press = 0; press < 40 && !reached; press += 1) {
+      await page.keyboard.press('Tab');
+      reached = await focusedDrawerEntry();
+    }
+    expect(reached).not.toBeNull();
+  });
+});

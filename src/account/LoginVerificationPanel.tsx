@@ -112,5 +112,5 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   codeText: { fontSize: 16, color: '#222' },
-  phone: { flex: 1 },
+  phone: { flex: 1, minWidth: 0 },
 });

@@ -77,8 +77,8 @@ export default function RegisterScreen(props: RegisterProps) {
           keyboardType: 'email-address',
         })}
         <Text style={a.hint}>
-          (Please use your primary email address. We will ask you to verify this email address before using
-          the app This is to avoid registration by computers)
+          (Please use your primary email address. We will ask you to verify your account with a code we send
+          to your phone by SMS before using the app. This is to avoid registration by computers)
         </Text>
 
         <Text style={a.label}>Password</Text>
@@ -226,7 +226,7 @@ const rowWidth = { width: formWidth, maxWidth: 480, alignSelf: 'center' } as con
 const styles = StyleSheet.create({
   room: { paddingBottom: 160 },
   passwordRow: { ...rowWidth, flexDirection: 'row', alignItems: 'center' },
-  passwordField: { flex: 1, width: undefined, paddingRight: 44 },
+  passwordField: { flex: 1, minWidth: 0, width: undefined, paddingRight: 44 },
   eye: { position: 'absolute', right: 8, height: 48, justifyContent: 'center', paddingHorizontal: 4 },
   countryRow: { ...rowWidth, flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   countryButton: {
@@ -243,7 +243,8 @@ const styles = StyleSheet.create({
   cca2: { fontSize: 16, marginLeft: 12, color: '#222' },
   phoneRow: { ...rowWidth, flexDirection: 'row', alignItems: 'center' },
   callingCode: { width: 70, marginRight: 8, textAlign: 'center' },
-  phone: { flex: 1, height: 48, borderRadius: 5 },
+  // A text field is as wide as its text box by default on the web; in a row it has to be let shrink.
+  phone: { flex: 1, minWidth: 0, height: 48, borderRadius: 5 },
   termsRow: { ...rowWidth, flexDirection: 'row', alignItems: 'center', marginTop: 18, marginBottom: 8 },
   termsText: { flex: 1, marginLeft: 10, fontSize: 14, color: '#333' },
   termsLink: { color: palette.primary, textDecorationLine: 'underline' },
