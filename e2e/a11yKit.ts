@@ -17,7 +17,9 @@ export async function signInAs(page: Page, service: Service, role: SeededRole) {
   await page.getByTestId('login-email').fill(service.accounts[role].email);
   await page.getByTestId('login-password').fill(service.accounts[role].password);
   await page.getByTestId('login-submit').click();
-  await expect(visible(page, 'tab-Scan')).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
+  // Signed in: the scan screen, or the check-in screen already when a camera shows a code.
+  await expect(page.getByTestId('login-screen')).toHaveCount(0, { timeout: 20_000 });
+  await expect(visible(page, 'header-cog')).toBeVisible();
 }
 
 /** The serious and critical findings, each with the elements it concerns, ready to read in a failure. */

@@ -25,7 +25,8 @@ export default function RegisterScreen(props: RegisterProps) {
   const [model] = useState(() =>
     createRegisterModel(
       services,
-      { shiftlog, callback2, setbusinessjson, navigate: (route) => navigation.navigate(route) },
+      // Back to the sign-in screen beneath, rather than a second one on top of the form.
+      { shiftlog, callback2, setbusinessjson, navigate: (route) => navigation.popTo(route) },
       defaultRegisterDeps(services),
     ),
   );
