@@ -183,6 +183,19 @@ test('zoomed to 200%, the forms fit the window and every control is reached', as
     }
     expect(await overflow()).toBeLessThanOrEqual(0);
     await saveScreenshot(page, `zoom-200-register-${size.width}`);
+
+    // Signed in, Home's panels scroll into reach rather than being squeezed or cut off.
+    await page.getByTestId('login-link').click();
+    await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
+    await signInAs(page, service, 'business');
+    await visible(page, 'tab-Home').click();
+    for (const id of ['home-business-info', 'home-scan']) {
+      const panel = visible(page, id);
+      await panel.scrollIntoViewIfNeeded();
+      await expect(panel).toBeInViewport();
+    }
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await saveScreenshot(page, `zoom-200-home-${size.width}`);
     await context.close();
   }
 });

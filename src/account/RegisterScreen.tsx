@@ -245,7 +245,7 @@ const styles = StyleSheet.create({
   phoneRow: { ...rowWidth, flexDirection: 'row', alignItems: 'center' },
   callingCode: { width: 70, marginRight: 8, textAlign: 'center' },
   // A text field is as wide as its text box by default on the web; in a row it has to be let shrink.
-  phone: { flex: 1, minWidth: 0, height: 48, borderRadius: 5 },
+  phone: { flex: 1, minWidth: 0, minHeight: 48, borderRadius: 5 },
   termsRow: { ...rowWidth, flexDirection: 'row', alignItems: 'center', marginTop: 18, marginBottom: 8 },
   termsText: { flex: 1, marginLeft: 10, fontSize: 14, color: '#333' },
   termsLink: { color: palette.primary, textDecorationLine: 'underline' },

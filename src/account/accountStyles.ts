@@ -3,7 +3,10 @@ import { StyleSheet } from 'react-native';
 import { palette } from '@/common/palette';
 import { formWidth } from '@/common/styles';
 
-/** The looks the sign-in and registration screens share. */
+/**
+ * The looks the sign-in and registration screens share. Fields and buttons have a least height, not
+ * a fixed one, so text enlarged in the phone's settings grows them instead of being cut off.
+ */
 export const accountStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   scroll: { paddingTop: 24, paddingBottom: 40, alignItems: 'center' },
@@ -25,7 +28,7 @@ export const accountStyles = StyleSheet.create({
   field: {
     width: formWidth,
     maxWidth: 480,
-    height: 48,
+    minHeight: 48,
     alignSelf: 'center',
     marginVertical: 5,
     paddingHorizontal: 10,
@@ -39,7 +42,7 @@ export const accountStyles = StyleSheet.create({
   button: {
     width: formWidth,
     maxWidth: 480,
-    height: 50,
+    minHeight: 50,
     alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
@@ -71,38 +71,41 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
   return (
     <View style={styles.screen} testID="home-screen">
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
-      <ReadableColumn style={styles.body}>
-        <View style={styles.row}>
-          <Panel
-            title="Business Info"
-            icon={glyph('▦')}
-            onPress={model.openBusinessCard}
-            testID="home-business-info"
-          />
-          <Panel
-            title="Want to Create a personal QR(vCard)?"
-            icon={
-              <Image source={shellImages.logo} style={styles.panelLogo} accessibilityIgnoresInvertColors />
-            }
-            onPress={model.openQrSite}
-            testID="home-qr-site"
-          />
-        </View>
-        <View style={styles.row}>
-          <Panel
-            title="Download Tessary"
-            icon={<StoreBadge />}
-            onPress={model.openTessary}
-            testID="home-tessary"
-          />
-          <Panel
-            title="Scan User QR"
-            icon={<Image source={shellImages.qr_bot_active} style={styles.panelLogo} />}
-            onPress={model.scanUserQr}
-            testID="home-scan"
-          />
-        </View>
-      </ReadableColumn>
+      {/* Scrolls when the text is large or the window low, so no panel is cut off. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <ReadableColumn style={styles.body}>
+          <View style={styles.row}>
+            <Panel
+              title="Business Info"
+              icon={glyph('▦')}
+              onPress={model.openBusinessCard}
+              testID="home-business-info"
+            />
+            <Panel
+              title="Want to Create a personal QR(vCard)?"
+              icon={
+                <Image source={shellImages.logo} style={styles.panelLogo} accessibilityIgnoresInvertColors />
+              }
+              onPress={model.openQrSite}
+              testID="home-qr-site"
+            />
+          </View>
+          <View style={styles.row}>
+            <Panel
+              title="Download Tessary"
+              icon={<StoreBadge />}
+              onPress={model.openTessary}
+              testID="home-tessary"
+            />
+            <Panel
+              title="Scan User QR"
+              icon={<Image source={shellImages.qr_bot_active} style={styles.panelLogo} />}
+              onPress={model.scanUserQr}
+              testID="home-scan"
+            />
+          </View>
+        </ReadableColumn>
+      </ScrollView>
       <TabBar navigation={navigation} activelink="Home" />
 
       {box && (
@@ -138,9 +141,11 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  body: { flex: 1, padding: 12, justifyContent: 'center' },
+  scroll: { flex: 1 },
+  scrollContent: { flexGrow: 1, justifyContent: 'center' },
+  body: { flexGrow: 1, padding: 12, justifyContent: 'center' },
   fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  row: { flexDirection: 'row', flex: 1, maxHeight: 230 },
+  row: { flexDirection: 'row', flexGrow: 1, minHeight: 150, maxHeight: 230 },
   panel: {
     flex: 1,
     margin: 8,

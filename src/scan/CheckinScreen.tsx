@@ -200,7 +200,7 @@ const styles = StyleSheet.create({
   checkIn: {
     marginTop: 16,
     width: '100%',
-    height: 50,
+    minHeight: 50,
     borderRadius: 6,
     alignItems: 'center',
     justifyContent: 'center',
@@ -215,7 +215,7 @@ const styles = StyleSheet.create({
   temperatureLabel: { fontSize: 18, fontWeight: 'bold', color: palette.visitorName },
   temperature: {
     width: 110,
-    height: 44,
+    minHeight: 44,
     marginHorizontal: 10,
     paddingHorizontal: 10,
     borderWidth: 1,

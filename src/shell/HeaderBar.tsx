@@ -54,14 +54,14 @@ export default HeaderBar;
 const styles = StyleSheet.create({
   bar: {
     width: '100%',
-    height: 50,
+    minHeight: 50,
     backgroundColor: palette.primary,
     flexDirection: 'row',
     alignItems: 'center',
   },
-  left: { flex: 1, height: '100%', justifyContent: 'center', paddingLeft: 12 },
-  centre: { flex: 3, height: '100%', alignItems: 'center', justifyContent: 'center' },
-  right: { flex: 1, height: '100%', alignItems: 'flex-end', justifyContent: 'center', paddingRight: 10 },
+  left: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 12 },
+  centre: { flex: 3, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  right: { flex: 1, alignSelf: 'stretch', alignItems: 'flex-end', justifyContent: 'center', paddingRight: 10 },
   menu: { width: 25, height: 25 },
   title: { color: 'white', fontWeight: 'bold', fontSize: 17 },
   cog: { width: 30, height: 30 },

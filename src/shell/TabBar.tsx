@@ -104,7 +104,7 @@ export function TabBar({ navigation, activelink }: Props) {
 export default TabBar;
 
 const styles = StyleSheet.create({
-  bar: { width: '100%', height: 65, backgroundColor: '#ccc', flexDirection: 'row', paddingTop: 1 },
+  bar: { width: '100%', minHeight: 65, backgroundColor: '#ccc', flexDirection: 'row', paddingTop: 1 },
   item: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
   gap: { marginLeft: 1 },
   label: { fontWeight: 'bold', fontSize: 12, marginTop: -4 },

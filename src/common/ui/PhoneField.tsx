@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
     borderColor: uiColors.fieldBorder,
     borderRadius: 4,
     paddingHorizontal: 10,
-    height: 44,
+    minHeight: 44,
     fontSize: 16,
     color: uiColors.text,
     backgroundColor: uiColors.white,
