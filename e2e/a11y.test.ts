@@ -37,6 +37,7 @@ const VCARD = [
   'BEGIN:VCARD',
   'VERSION:3.0',
   'N:Smith;Mary;;;',
+  'FN:Mary Smith',
   'TEL;TYPE=CELL:555 0101',
   'EMAIL;TYPE=INTERNET:mary.smith.with.a.rather.long.mailbox.name@an-example-business.test',
   'END:VCARD',

@@ -195,6 +195,19 @@ test('zoomed to 200%, the forms fit the window and every control is reached', as
       await expect(panel).toBeInViewport();
     }
     expect(await overflow()).toBeLessThanOrEqual(0);
+    // No tab's words run past its fifth of the bar.
+    const clipped = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[role="tab"]'))
+        .filter((tab) => (tab as HTMLElement).offsetParent !== null)
+        .flatMap((tab) => Array.from(tab.querySelectorAll('div')))
+        .filter(
+          (text) =>
+            text.scrollWidth > text.clientWidth + 1 ||
+            text.getBoundingClientRect().width > text.parentElement!.getBoundingClientRect().width + 1,
+        )
+        .map((text) => text.textContent),
+    );
+    expect(clipped).toEqual([]);
     await saveScreenshot(page, `zoom-200-home-${size.width}`);
     await context.close();
   }

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 
 import { palette } from '@/common/palette';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { BarNavigation } from './HeaderBar';
 import { shellImages } from './images';
@@ -66,12 +66,20 @@ export const TAB_ITEMS: readonly TabItem[] = [
   },
 ];
 
+/** The width one tab needs for its longest word at normal text size. */
+const LABEL_ROOM = 72;
+
 type Props = { navigation: BarNavigation; activelink: ActiveLink };
 
 /** The five main routes at the foot of a screen; the one in use is marked in purple. */
 export function TabBar({ navigation, activelink }: Props) {
   // Read once when the bar is made, as the screens expect.
   const [marked] = useState(activelink);
+  // In a narrow window, or with large text, the words would not fit their fifth of the bar: the
+  // icons stay, a little smaller if need be, and each tab keeps its name for screen readers.
+  const { width, fontScale } = useWindowDimensions();
+  const cell = width / TAB_ITEMS.length;
+  const hasRoomForLabels = cell >= LABEL_ROOM * fontScale;
   return (
     <View style={styles.bar} accessibilityRole="tablist" accessibilityLabel="Main screens">
       {TAB_ITEMS.map((item, index) => {
@@ -89,11 +97,13 @@ export function TabBar({ navigation, activelink }: Props) {
             <Image
               accessibilityIgnoresInvertColors
               source={isMarked ? item.iconActive : item.icon}
-              style={{ width: item.size, height: item.size }}
+              style={{ width: Math.min(item.size, cell - 8), height: Math.min(item.size, cell - 8) }}
             />
-            <Text style={[styles.label, isMarked ? styles.labelMarked : styles.labelPlain]}>
-              {item.label}
-            </Text>
+            {hasRoomForLabels && (
+              <Text style={[styles.label, isMarked ? styles.labelMarked : styles.labelPlain]}>
+                {item.label}
+              </Text>
+            )}
           </Pressable>
         );
       })}
