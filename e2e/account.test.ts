@@ -72,6 +72,9 @@ test('registration: the checks speak in order, then a verified registration land
   await fill('password', 'abc');
   await submit();
   await expectNotice(page, 'Password Too Short');
+  await fill('password', 'Corner2020');
+  await submit();
+  await expectNotice(page, 'Use at least one letter, one number, and one special character !@#$');
   await fill('password', 'Corner#2020');
   await fill('confirmPassword', 'Corner#2021');
   await submit();
@@ -82,15 +85,24 @@ test('registration: the checks speak in order, then a verified registration land
   await submit();
   await expectNotice(page, 'Fill in Your Phone Number');
 
-  // The mask draws the digits as (555) 123-4567 whatever is typed between them.
+  // The field draws the digits the way the chosen country writes them and refuses letters; a number
+  // no US line has is refused.
   await byId(page, 'register-phoneNumber').pressSequentially('555x1234567');
   await expect(byId(page, 'register-phoneNumber')).toHaveValue('(555) 123-4567');
+  await submit();
+  await expectNotice(page, 'Invalid Phone Number');
+  await byId(page, 'register-phoneNumber').fill('');
+  await byId(page, 'register-phoneNumber').pressSequentially('201x5550123');
+  await expect(byId(page, 'register-phoneNumber')).toHaveValue('(201) 555-0123');
   await fill('address', '1 Main St');
   await fill('stateprovince', 'Illinois');
   await fill('zipcode', '60601');
   await fill('businesscapacity', '12a');
   await submit();
-  await expectNotice(page, 'Business Capacity Must Be A Number');
+  await expectNotice(page, 'Business Capacity Must Be A Whole Number');
+  await fill('businesscapacity', '0');
+  await submit();
+  await expectNotice(page, 'Business Capacity Must Be At Least 1');
   await fill('businesscapacity', '40');
   await submit();
   await expectNotice(page, 'You Must Check with the server terms and agreement');
@@ -98,18 +110,18 @@ test('registration: the checks speak in order, then a verified registration land
   await byId(page, 'skip-registration').scrollIntoViewIfNeeded();
   await saveScreenshot(page, 'register-filled');
 
-  const before = (await service.readOutbox('+15551234567'))[0]?.id ?? 0;
+  const before = (await service.readOutbox('+12015550123'))[0]?.id ?? 0;
   await submit();
   await expect(page.getByText('We Have Sent You a Verification Code Via SMS')).toBeVisible();
-  await expect(byId(page, 'verify-resend')).toHaveText('Resend code to +1 (555) 123-4567');
+  await expect(byId(page, 'verify-resend')).toHaveText('Resend code to +1 (201) 555-0123');
   await saveScreenshot(page, 'register-verification');
-  const sms = await service.waitForMessage('+15551234567', { afterId: before });
+  const sms = await service.waitForMessage('+12015550123', { afterId: before });
   const code = /\b(\d{6})\b/.exec(sms.body)?.[1];
   expect(code).toBeTruthy();
 
   await byId(page, 'verify-code').fill('000000' === code ? '111111' : '000000');
   await byId(page, 'verify-submit').click();
-  await expect(byId(page, 'notice')).toContainText('not correct');
+  await expect(byId(page, 'notice')).toHaveText('This code is not valid.');
   await expect(byId(page, 'register-verify-panel')).toBeVisible();
 
   await byId(page, 'verify-code').fill(code as string);
@@ -133,9 +145,10 @@ test('"Change your number?" after registering closes the new account and brings 
     address: '9 Elm St',
     stateprovince: 'Texas',
     zipcode: '73301',
+    businesscapacity: '25',
   };
   for (const [field, value] of Object.entries(values)) await byId(page, `register-${field}`).fill(value);
-  await byId(page, 'register-phoneNumber').pressSequentially('5550001111');
+  await byId(page, 'register-phoneNumber').pressSequentially('2015550111');
   await byId(page, 'register-terms').click();
   await byId(page, 'register-submit').click();
   await expect(byId(page, 'register-verify-panel')).toBeVisible();
@@ -145,13 +158,13 @@ test('"Change your number?" after registering closes the new account and brings 
   for (const [field, value] of Object.entries(values)) {
     await expect(byId(page, `register-${field}`)).toHaveValue(value);
   }
-  await expect(byId(page, 'register-phoneNumber')).toHaveValue('(555) 000-1111');
+  await expect(byId(page, 'register-phoneNumber')).toHaveValue('(201) 555-0111');
 
   await byId(page, 'register-phoneNumber').fill('');
-  await byId(page, 'register-phoneNumber').pressSequentially('5552223333');
+  await byId(page, 'register-phoneNumber').pressSequentially('2015550133');
   await byId(page, 'register-submit').click();
-  await expect(byId(page, 'verify-resend')).toHaveText('Resend code to +1 (555) 222-3333');
-  await service.waitForMessage('+15552223333', { afterId: 0 });
+  await expect(byId(page, 'verify-resend')).toHaveText('Resend code to +1 (201) 555-0133');
+  await service.waitForMessage('+12015550133', { afterId: 0 });
 });
 
 test('the country picker finds a country by name and the form follows the choice', async ({ page }) => {
@@ -236,8 +249,11 @@ test('a fresh browser signing in to an account with a backup restores it without
 test('an unverified business is asked for the SMS code and may skip it', async ({ page, service }) => {
   await openLogin(page);
   const { email, password } = service.accounts.unverified;
+  const before = (await service.readOutbox('+15550103000'))[0]?.id ?? 0;
   await signIn(page, email, password);
   await expect(page.getByText('Account Verification Via SMS')).toBeVisible();
+  // The service sent a fresh code with the sign-in, so the panel is not waiting for nothing.
+  await service.waitForMessage('+15550103000', { afterId: before });
   await expect(byId(page, 'verify-resend')).toContainText('Resend code to +');
   await saveScreenshot(page, 'login-verification');
 
@@ -290,9 +306,10 @@ test('a forgotten password is reset by e-mail', async ({ page, service }) => {
   await byId(page, 'reset-email').fill(email);
   await saveScreenshot(page, 'login-reset');
   await byId(page, 'reset-submit').click();
-  // The second notice follows the first without a gap.
-  await expect(byId(page, 'notice')).toHaveText('Verfying email....');
-  await expect(byId(page, 'notice')).toHaveText('An email has been sent with your account details.');
+  // The answer takes the place of "Verifying email..." as soon as it comes.
+  await expect(byId(page, 'notice')).toHaveText('An email has been sent with your account details.', {
+    timeout: 2_000,
+  });
   await expect(byId(page, 'reset-panel')).toHaveCount(0);
   const mail = await service.waitForMessage(email, { afterId: 0 });
   expect(mail.channel).toBe('email');

@@ -46,8 +46,8 @@ function registration(email: string, overrides: Record<string, string> = {}): Re
     lastname: 'Park',
     business_name: 'Park & Sons',
     email,
-    password: 'secret-one',
-    confirm_password: 'secret-one',
+    password: 'secret-1ne',
+    confirm_password: 'secret-1ne',
     type: 'business',
     business_capacity: '25',
     phone_number: '(555) 123-4567',
@@ -124,6 +124,21 @@ describe('accounts', () => {
       /6 characters/,
     ],
     [
+      'a password of exactly 6 characters',
+      registration('x6@example.com', { password: 'ab#123', confirm_password: 'ab#123' }),
+      /more than 6 characters/,
+    ],
+    [
+      'a password without a number',
+      registration('x7@example.com', { password: 'secret-word', confirm_password: 'secret-word' }),
+      /one number/,
+    ],
+    [
+      'a password without a special character',
+      registration('x8@example.com', { password: 'secret12', confirm_password: 'secret12' }),
+      /special character/,
+    ],
+    [
       'a confirmation that differs',
       registration('x2@example.com', { confirm_password: 'other-one' }),
       /do not match/,
@@ -164,6 +179,28 @@ describe('accounts', () => {
     const plain = await postForm(server, `${USER}/login`, { email: 'admin@vantry.test', password: PASSWORD });
     assert.equal(plain.body.is_success, 1);
     assert.equal((plain.body.user_data as Record<string, unknown>).role_id, 1);
+  });
+
+  test('an unverified business that signs in is sent a fresh code; a wrong code is "not valid"', async () => {
+    const before = (await outbox(server, '+15550103000')).length;
+    await signIn(server, 'unverified@vantry.test');
+    const after = await outbox(server, '+15550103000');
+    assert.equal(after.length, before + 1);
+    const code = await latestCode(server, '+15550103000');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answer = await postForm(server, `${USER}/verify_sms`, {
+      app: 'hm',
+      email: 'unverified@vantry.test',
+      code: wrong,
+      country_code: '1',
+      phone_number: ' (555) 010-3000',
+    });
+    assert.equal(answer.body.is_success, 0);
+    assert.equal(answer.body.message, 'This code is not valid.');
+    // A verified business is sent nothing.
+    const demoBefore = (await outbox(server, '+15550102000')).length;
+    await signIn(server, 'demo@vantry.test');
+    assert.equal((await outbox(server, '+15550102000')).length, demoBefore);
   });
 
   test('a wrong code counts, a resent code replaces the old one, too many wrong codes need a new one', async () => {
@@ -250,12 +287,12 @@ describe('accounts', () => {
     const [mail] = await outbox(server, 'forgetful@example.com');
     const temporary = /Temporary password: (\S+)/.exec(mail.body)?.[1];
     assert.ok(temporary);
-    await signIn(server, 'forgetful@example.com', 'secret-one');
+    await signIn(server, 'forgetful@example.com', 'secret-1ne');
     await signIn(server, 'forgetful@example.com', temporary);
     const old = await postForm(
       server,
       '/central/public.php',
-      central({ email: 'forgetful@example.com', password: 'secret-one' }),
+      central({ email: 'forgetful@example.com', password: 'secret-1ne' }),
     );
     assert.equal(old.body.is_success, 0, 'the temporary password has become the password');
   });
@@ -263,8 +300,8 @@ describe('accounts', () => {
   test('both password changes need the current password and end the other sessions', async () => {
     const registered = await postForm(server, `${USER}/register`, registration('changer@example.com'));
     const id = String((registered.body.user_data as Record<string, unknown>).id);
-    const other = await signIn(server, 'changer@example.com', 'secret-one');
-    const mine = await signIn(server, 'changer@example.com', 'secret-one');
+    const other = await signIn(server, 'changer@example.com', 'secret-1ne');
+    const mine = await signIn(server, 'changer@example.com', 'secret-1ne');
 
     const wrong = await postForm(
       server,
@@ -276,7 +313,7 @@ describe('accounts', () => {
     const changed = await postForm(
       server,
       `${USER}/changepassword`,
-      { user_id: id, old_password: 'secret-one', confirm_password: 'secret-two' },
+      { user_id: id, old_password: 'secret-1ne', confirm_password: 'secret-two' },
       mine,
     );
     assert.equal(changed.body.is_success, 1);
@@ -297,7 +334,7 @@ describe('accounts', () => {
       0,
     );
     assert.equal(
-      (await central2({ old_pass: 'secret-one', new_pass: 'secret-3', con_pass: 'secret-3' })).body
+      (await central2({ old_pass: 'secret-1ne', new_pass: 'secret-3', con_pass: 'secret-3' })).body
         .is_success,
       0,
     );
@@ -318,7 +355,7 @@ describe('accounts', () => {
     assert.equal((await postForm(server, `${BACKUP}/getuploadedfile`, { uid: id }, token)).status, 401);
     const signInAgain = await postForm(server, `${USER}/login`, {
       email: 'leaver@example.com',
-      password: 'secret-one',
+      password: 'secret-1ne',
     });
     assert.equal(signInAgain.body.is_success, 0);
     const again = await postForm(server, `${USER}/register`, registration('leaver@example.com'));

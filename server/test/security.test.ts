@@ -405,7 +405,7 @@ describe('rate limits', () => {
         { app: 'hm', country_code: '1', phone_number: ' (555) 010-3000' },
         token,
       );
-    assert.equal((await resend()).body.is_success, 1);
+    // The sign-in sent the first code, so one resend is left within the limit.
     assert.equal((await resend()).body.is_success, 1);
     tooMany(await resend());
     assert.ok((await latestCode(server, '+15550103000')).length === 6);

@@ -45,11 +45,12 @@ export default function LoginScreen(props: LoginProps) {
         <Text style={a.label}>Email</Text>
         <TextInput
           testID="login-email"
+          accessibilityLabel="Email"
           style={a.field}
           value={s.email}
           onChangeText={(text) => s.setText('email', text)}
           placeholder="Email"
-          placeholderTextColor="#999"
+          placeholderTextColor={palette.muted}
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="email-address"
@@ -58,15 +59,16 @@ export default function LoginScreen(props: LoginProps) {
         <Text style={a.label}>Password</Text>
         <TextInput
           testID="login-password"
+          accessibilityLabel="Password"
           style={a.field}
           value={s.password}
           onChangeText={(text) => s.setText('password', text)}
           placeholder="Password"
-          placeholderTextColor="#999"
+          placeholderTextColor={palette.muted}
           autoCapitalize="none"
           autoCorrect={false}
           secureTextEntry
-          autoComplete="password"
+          autoComplete="current-password"
           onSubmitEditing={() => void s.login()}
         />
         <Pressable

@@ -25,7 +25,8 @@ export default function RegisterScreen(props: RegisterProps) {
   const [model] = useState(() =>
     createRegisterModel(
       services,
-      { shiftlog, callback2, setbusinessjson, navigate: (route) => navigation.navigate(route) },
+      // Back to the sign-in screen beneath, rather than a second one on top of the form.
+      { shiftlog, callback2, setbusinessjson, navigate: (route) => navigation.popTo(route) },
       defaultRegisterDeps(services),
     ),
   );
@@ -47,11 +48,12 @@ export default function RegisterScreen(props: RegisterProps) {
       <Text style={a.label}>{label}</Text>
       <TextInput
         testID={`register-${name}`}
+        accessibilityLabel={label}
         style={a.field}
         value={s[name]}
         onChangeText={(text) => s.setText(name, text)}
         onFocus={() => scrollBy(lift)}
-        placeholderTextColor="#999"
+        placeholderTextColor={palette.muted}
         {...extra}
       />
     </>
@@ -76,14 +78,16 @@ export default function RegisterScreen(props: RegisterProps) {
           keyboardType: 'email-address',
         })}
         <Text style={a.hint}>
-          (Please use your primary email address. We will ask you to verify this email address before using
-          the app This is to avoid registration by computers)
+          (Please use your primary email address. We will ask you to verify your account with a code we send
+          to your phone by SMS before using the app. This is to avoid registration by computers)
         </Text>
 
         <Text style={a.label}>Password</Text>
         <View style={[styles.passwordRow, a.width]}>
           <TextInput
             testID="register-password"
+            accessibilityLabel="Password"
+            autoComplete="new-password"
             style={[a.field, styles.passwordField]}
             value={s.password}
             onChangeText={(text) => s.setText('password', text)}
@@ -102,7 +106,11 @@ export default function RegisterScreen(props: RegisterProps) {
             <EyeIcon crossed={s.ispassword} />
           </Pressable>
         </View>
-        {field('confirmPassword', 'Confirm Password', 60, { autoCapitalize: 'none', secureTextEntry: true })}
+        {field('confirmPassword', 'Confirm Password', 60, {
+          autoCapitalize: 'none',
+          secureTextEntry: true,
+          autoComplete: 'new-password',
+        })}
         <Text style={a.hint}>
           (Create a password you have never used before. Use at least one letter, one number, and one special
           character !@#$ using more than 6 characters)
@@ -138,6 +146,7 @@ export default function RegisterScreen(props: RegisterProps) {
           />
           <PhoneField
             testID="register-phoneNumber"
+            country={s.selectedCountry.cca2}
             value={s.phoneNumber}
             onChangeText={(text) => s.setText('phoneNumber', text)}
             onFocus={() => scrollBy(110)}
@@ -160,6 +169,7 @@ export default function RegisterScreen(props: RegisterProps) {
         <Text style={a.label}>Business Capacity</Text>
         <TextInput
           testID="register-businesscapacity"
+          accessibilityLabel="Business Capacity"
           style={a.field}
           value={s.businesscapacity}
           onChangeText={(text) => s.setText('businesscapacity', text)}
@@ -217,7 +227,7 @@ const rowWidth = { maxWidth: 480, alignSelf: 'center' } as const;
 const styles = StyleSheet.create({
   room: { paddingBottom: 160 },
   passwordRow: { ...rowWidth, flexDirection: 'row', alignItems: 'center' },
-  passwordField: { flex: 1, width: undefined, paddingRight: 44 },
+  passwordField: { flex: 1, minWidth: 0, width: undefined, paddingRight: 44 },
   eye: { position: 'absolute', right: 8, height: 48, justifyContent: 'center', paddingHorizontal: 4 },
   countryRow: { ...rowWidth, flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   countryButton: {
@@ -234,7 +244,8 @@ const styles = StyleSheet.create({
   cca2: { fontSize: 16, marginLeft: 12, color: '#222' },
   phoneRow: { ...rowWidth, flexDirection: 'row', alignItems: 'center' },
   callingCode: { width: 70, marginRight: 8, textAlign: 'center' },
-  phone: { flex: 1, height: 48, borderRadius: 5 },
+  // A text field is as wide as its text box by default on the web; in a row it has to be let shrink.
+  phone: { flex: 1, minWidth: 0, minHeight: 48, borderRadius: 5 },
   termsRow: { ...rowWidth, flexDirection: 'row', alignItems: 'center', marginTop: 18, marginBottom: 8 },
   termsText: { flex: 1, marginLeft: 10, fontSize: 14, color: '#333' },
   termsLink: { color: palette.primary, textDecorationLine: 'underline' },

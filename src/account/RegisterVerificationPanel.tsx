@@ -13,10 +13,13 @@ export function RegisterVerificationPanel({ model }: { model: RegisterModel }) {
   return (
     <Cover visible={s.smsVerification} testID="register-verify-panel">
       <View style={a.panel}>
-        <Text style={a.panelTitle}>We Have Sent You a Verification Code Via SMS</Text>
+        <Text style={a.panelTitle} accessibilityRole="header">
+          We Have Sent You a Verification Code Via SMS
+        </Text>
         <Text style={a.label}>Pls Enter Verification Code</Text>
         <TextInput
           testID="verify-code"
+          accessibilityLabel="Pls Enter Verification Code"
           style={a.field}
           value={s.verificationCode}
           onChangeText={(text) => s.setText('verificationCode', text)}

@@ -22,6 +22,8 @@ export function ResetPasswordPanel({ model }: { model: LoginModel }) {
       <PopupControl>
         <TextInput
           testID="reset-email"
+          accessibilityLabel="Enter Email:"
+          autoComplete="email"
           style={styles.field}
           value={s.forgotmail}
           onChangeText={(text) => s.setText('forgotmail', text)}
@@ -29,7 +31,7 @@ export function ResetPasswordPanel({ model }: { model: LoginModel }) {
           autoCorrect={false}
           keyboardType="email-address"
           placeholder="Email"
-          placeholderTextColor="#999"
+          placeholderTextColor={palette.muted}
         />
       </PopupControl>
       <PopupControl>

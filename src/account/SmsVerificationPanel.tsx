@@ -57,6 +57,7 @@ export function SmsVerificationPanel({ state: s, onSkip, testID = 'verify-panel'
             </Pressable>
             <PhoneField
               testID="change-phone"
+              callingCode={s.temp_country_code}
               value={s.temp_phone_number}
               onChangeText={(text) => s.setText('temp_phone_number', text)}
               style={styles.phone}
@@ -135,6 +136,6 @@ const styles = StyleSheet.create({
     borderColor: palette.border,
     borderRadius: 4,
   },
-  codeText: { fontSize: 16, color: '#222' },
-  phone: { flex: 1 },
+  codeText: { fontSize: 16, color: palette.text },
+  phone: { flex: 1, minWidth: 0 },
 });

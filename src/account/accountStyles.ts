@@ -4,7 +4,11 @@ import { StyleSheet } from 'react-native';
 import { palette } from '@/common/palette';
 import { useFormWidth } from '@/common/styles';
 
-/** The looks the sign-in and registration screens share; the widths come from `useAccountStyles`. */
+/**
+ * The looks the sign-in and registration screens share; the widths come from `useAccountStyles`.
+ * Fields and buttons have a least height, not a fixed one, so text enlarged in the phone's settings
+ * grows them instead of being cut off.
+ */
 export const accountStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   scroll: { paddingTop: 24, paddingBottom: 40, alignItems: 'center' },
@@ -24,7 +28,7 @@ export const accountStyles = StyleSheet.create({
   },
   field: {
     maxWidth: 480,
-    height: 48,
+    minHeight: 48,
     alignSelf: 'center',
     marginVertical: 5,
     paddingHorizontal: 10,
@@ -37,7 +41,7 @@ export const accountStyles = StyleSheet.create({
   },
   button: {
     maxWidth: 480,
-    height: 50,
+    minHeight: 50,
     alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',
@@ -51,7 +55,7 @@ export const accountStyles = StyleSheet.create({
     maxWidth: 480,
     alignSelf: 'center',
     fontSize: 12,
-    color: '#777',
+    color: palette.muted,
     marginBottom: 4,
   },
   panel: { flex: 1, alignItems: 'center', paddingTop: 60, paddingHorizontal: 10 },

@@ -1,4 +1,5 @@
 import { setLogSink } from '@/common/logger';
+import { TEXT_SERVICE_UNREACHABLE } from '@/service/answers';
 import { insertVisits } from '@/store/testSupport';
 
 import { accountRecord, loginAnswer, makeKit, NO_NETWORK, testConfig } from './accountTestKit';
@@ -175,14 +176,14 @@ describe('sign-in', () => {
   });
 
   test.each([
-    ['another flag', { is_success: 'true', user_data: accountRecord() }],
-    ['no network', NO_NETWORK],
-  ])('%s shows nothing and keeps the form', async (_, reply) => {
+    ['another flag', { is_success: 'true', user_data: accountRecord() }, []],
+    ['no network', NO_NETWORK, [TEXT_SERVICE_UNREACHABLE]],
+  ])('%s keeps the form, saying only when the service was out of reach', async (_, reply, notices) => {
     const { kit, model, events } = await setup();
     kit.answer('/central/public.php', reply);
     typeIn(model, 'dana@diner.test', 'Secret-1');
     await model.getState().login();
-    expect(kit.notices.shown).toEqual([]);
+    expect(kit.notices.shown).toEqual(notices);
     expect(events).toEqual([]);
     expect(model.getState()).toMatchObject({
       email: 'dana@diner.test',
@@ -532,23 +533,23 @@ describe('forgotten password', () => {
     await model.getState().sendPasswordRequest();
     expect(kit.requests[0].fields).toEqual({ email: 'dana@diner.test', apptype: 'Vantry' });
     expect(kit.notices.shown).toEqual([
-      'Verfying email....',
+      'Verifying email...',
       'An email has been sent with your account details.',
     ]);
     expect(model.getState().forgotpasswordmodal).toBe(false);
   });
 
   test.each([
-    ['refused', { is_success: 0 }],
-    ['another flag', { is_success: null }],
-    ['no network', NO_NETWORK],
-  ])('%s: "Email is not registered" and the panel stays', async (_, reply) => {
+    ['refused', { is_success: 0 }, 'Email is not registered'],
+    ['another flag', { is_success: null }, 'Email is not registered'],
+    ['no network', NO_NETWORK, TEXT_SERVICE_UNREACHABLE],
+  ])('%s: the panel stays with its notice', async (_, reply, notice) => {
     const { kit, model } = await setup();
     kit.answer('/user/resetpassword', reply);
     model.getState().forgotPass();
     model.getState().setText('forgotmail', 'nobody@diner.test');
     await model.getState().sendPasswordRequest();
-    expect(kit.notices.shown).toEqual(['Verfying email....', 'Email is not registered']);
+    expect(kit.notices.shown).toEqual(['Verifying email...', notice]);
     expect(model.getState().forgotpasswordmodal).toBe(true);
   });
 });

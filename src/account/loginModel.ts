@@ -3,7 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { logger } from '@/common/logger';
 import type { CountryRecord } from '@/common/ui/countries';
 import type { Answer } from '@/service/answers';
-import { isTransportError, readSuccessFlag } from '@/service/answers';
+import { isTransportError, noticeIfUnreachable, readSuccessFlag } from '@/service/answers';
 import type { BackupOperations } from '@/service/backups';
 import type { AccountRecord } from '@/service/views';
 import { guestLoginAnswer, readBackupList, readLoginAnswer, splitStoredPhone } from '@/service/views';
@@ -18,7 +18,7 @@ export const TEXT_INVALID_LOGIN = 'Invalid email or password';
 export const TEXT_SMS_SENT = 'SMS has been sent. Please verify your account first...';
 export const TEXT_VERIFY_FIRST = 'Please verify your account first...';
 export const TEXT_ENTER_EMAIL = 'You Must Enter A Email';
-export const TEXT_VERIFYING_EMAIL = 'Verfying email....';
+export const TEXT_VERIFYING_EMAIL = 'Verifying email...';
 export const TEXT_RESET_SENT = 'An email has been sent with your account details.';
 export const TEXT_NOT_REGISTERED = 'Email is not registered';
 
@@ -223,8 +223,8 @@ export function createLoginModel(services: Services, root: LoginRoot, deps: Logi
         try {
           answer = await client.centralLogin(email, password);
         } catch (error) {
-          if (isTransportError(error)) return;
-          throw error;
+          noticeIfUnreachable(notices, error);
+          return;
         }
         const view = readLoginAnswer(answer);
         if (view.flag === 'failure') {
@@ -259,8 +259,8 @@ export function createLoginModel(services: Services, root: LoginRoot, deps: Logi
         try {
           answer = await client.verifySms({ email, code: verificationCode, country_code, phone_number });
         } catch (error) {
-          if (isTransportError(error)) return;
-          throw error;
+          noticeIfUnreachable(notices, error);
+          return;
         }
         if (readSuccessFlag(answer.is_success) !== 'success') {
           notices.show(serviceMessage(answer, 'Verification failed'));
@@ -323,7 +323,8 @@ export function createLoginModel(services: Services, root: LoginRoot, deps: Logi
         try {
           success = readSuccessFlag((await client.resetPassword(forgotmail)).is_success) === 'success';
         } catch (error) {
-          if (!isTransportError(error)) throw error;
+          noticeIfUnreachable(notices, error);
+          return;
         }
         if (success) {
           notices.show(TEXT_RESET_SENT);

@@ -1,9 +1,18 @@
 import { setLogSink } from '@/common/logger';
 import { findCountry } from '@/common/ui/countries';
+import { TEXT_SERVICE_UNREACHABLE } from '@/service/answers';
 
 import { loginAnswer, makeKit, NO_NETWORK, testConfig } from './accountTestKit';
 import type { Kit } from './accountTestKit';
-import { createRegisterModel, emptyRegisterForm, registrationProblem } from './registerModel';
+import {
+  createRegisterModel,
+  emptyRegisterForm,
+  registrationProblem,
+  TEXT_CAPACITY_NOT_WHOLE,
+  TEXT_CAPACITY_TOO_SMALL,
+  TEXT_INVALID_PHONE,
+  TEXT_PASSWORD_RULE,
+} from './registerModel';
 import type { RegisterForm, RegisterModel } from './registerModel';
 
 type Setup = { kit: Kit; model: RegisterModel; events: string[]; answers: unknown[]; routes: string[] };
@@ -45,11 +54,11 @@ afterEach(async () => {
 const complete: RegisterForm = {
   businessName: 'Corner Cafe',
   emailAddress: 'owner@corner.test',
-  password: 'Pass#1',
-  confirmPassword: 'Pass#1',
+  password: 'Pass#12',
+  confirmPassword: 'Pass#12',
   firstName: 'Ola',
   lastName: 'Nordmann',
-  phoneNumber: '(555) 123-4567',
+  phoneNumber: '(201) 555-0123',
   address: '1 Main St',
   stateprovince: 'Illinois',
   zipcode: '60601',
@@ -72,23 +81,46 @@ describe('registration checks', () => {
     ['e-mail without "."', { emailAddress: 'owner@corner' }, 'Invalid Email'],
     ['e-mail with a blank inside', { emailAddress: 'ow ner@corner.test' }, 'Email must not contain space'],
     ['password of 5 characters', { password: 'Pa#1x', confirmPassword: 'Pa#1x' }, 'Password Too Short'],
-    ['password of 5 characters and a blank', { password: 'Pa#1x ', confirmPassword: 'Pa#1x ' }, 'Passes'],
-    ['confirmation differing in case', { confirmPassword: 'pass#1' }, 'Passwords do not match'],
+    [
+      'password of 6 characters, one of them a blank',
+      { password: 'Pa#1x ', confirmPassword: 'Pa#1x ' },
+      'Password Too Short',
+    ],
+    [
+      'password of exactly 7 characters with all three kinds',
+      { password: 'Pa#1xyz', confirmPassword: 'Pa#1xyz' },
+      'Passes',
+    ],
+    ['password without a digit', { password: 'Pass#word', confirmPassword: 'Pass#word' }, TEXT_PASSWORD_RULE],
+    ['password without a letter', { password: '#1234567', confirmPassword: '#1234567' }, TEXT_PASSWORD_RULE],
+    [
+      'password without a special character',
+      { password: 'Pass1234', confirmPassword: 'Pass1234' },
+      TEXT_PASSWORD_RULE,
+    ],
+    ['confirmation differing in case', { confirmPassword: 'pass#12' }, 'Passwords do not match'],
     ['first name blank', { firstName: ' ' }, 'Fill in Your First Name'],
     ['last name empty', { lastName: '' }, 'Fill in Your Last Name'],
     ['number empty', { phoneNumber: '' }, 'Fill in Your Phone Number'],
+    ['number that no US line has', { phoneNumber: '(555) 123-4567' }, TEXT_INVALID_PHONE],
+    ['number too short', { phoneNumber: '(201) 555' }, TEXT_INVALID_PHONE],
     ['address empty', { address: '' }, 'Fill in Your Address'],
     ['state empty', { stateprovince: '' }, 'Fill in Your State'],
     ['zip code empty', { zipcode: '\t' }, 'Fill in Your Zip Code'],
-    ['capacity "12a"', { businesscapacity: '12a' }, 'Business Capacity Must Be A Number'],
-    ['capacity "1,000"', { businesscapacity: '1,000' }, 'Business Capacity Must Be A Number'],
-    ['capacity empty', { businesscapacity: '' }, 'Passes'],
-    ['capacity "1e3"', { businesscapacity: '1e3' }, 'Passes'],
-    ['capacity " 0x1F "', { businesscapacity: ' 0x1F ' }, 'Passes'],
-    ['capacity "-Infinity"', { businesscapacity: '-Infinity' }, 'Passes'],
+    ['capacity "12a"', { businesscapacity: '12a' }, TEXT_CAPACITY_NOT_WHOLE],
+    ['capacity "1,000"', { businesscapacity: '1,000' }, TEXT_CAPACITY_NOT_WHOLE],
+    ['capacity empty', { businesscapacity: '' }, TEXT_CAPACITY_NOT_WHOLE],
+    ['capacity "2.5"', { businesscapacity: '2.5' }, TEXT_CAPACITY_NOT_WHOLE],
+    ['capacity "1e3"', { businesscapacity: '1e3' }, TEXT_CAPACITY_NOT_WHOLE],
+    ['capacity "-5"', { businesscapacity: '-5' }, TEXT_CAPACITY_NOT_WHOLE],
+    ['capacity "0"', { businesscapacity: '0' }, TEXT_CAPACITY_TOO_SMALL],
+    ['capacity " 1 "', { businesscapacity: ' 1 ' }, 'Passes'],
     ['terms not ticked', { termsofagreement: false }, 'You Must Check with the server terms and agreement'],
-    ['password of exactly 6 characters', { password: 'abcdef', confirmPassword: 'abcdef' }, 'Passes'],
     ['e-mail with blanks around it', { emailAddress: '  owner@corner.test ' }, 'Passes'],
+    ['e-mail with two "@"', { emailAddress: 'owner@@corner.test' }, 'Invalid Email'],
+    ['e-mail with nothing before "@"', { emailAddress: '@corner.test' }, 'Invalid Email'],
+    ['e-mail whose domain ends in a dot', { emailAddress: 'owner@corner.' }, 'Invalid Email'],
+    ['e-mail with the dot only before "@"', { emailAddress: 'o.wner@corner' }, 'Invalid Email'],
   ])('%s', (_, change, expected) => {
     expect(registrationProblem({ ...complete, ...change }) ?? 'Passes').toBe(expected);
   });
@@ -117,7 +149,7 @@ describe('registration request', () => {
       ...complete,
       emailAddress: ' owner@corner.test  ',
       businessName: ' Corner Cafe ',
-      businesscapacity: '',
+      businesscapacity: ' 40',
     });
     await model.getState().register();
     expect(kit.requests).toHaveLength(1);
@@ -127,11 +159,11 @@ describe('registration request', () => {
       lastname: 'Nordmann',
       business_name: ' Corner Cafe ',
       email: ' owner@corner.test  ',
-      password: 'Pass#1',
-      confirm_password: 'Pass#1',
+      password: 'Pass#12',
+      confirm_password: 'Pass#12',
       type: 'business',
-      business_capacity: '',
-      phone_number: '(555) 123-4567',
+      business_capacity: ' 40',
+      phone_number: '(201) 555-0123',
       country_code: '1',
       address: '1 Main St',
       zip_code: '60601',
@@ -146,7 +178,7 @@ describe('registration request', () => {
   test('a chosen country sends its first calling code and its two-letter code', async () => {
     const { kit, model } = await setup();
     kit.answer('/user/register', { is_success: 1, user_data: { id: 5 } });
-    fill(model, complete);
+    fill(model, { ...complete, phoneNumber: '(809) 234-5678' });
     model.getState().openCountryPicker();
     model.getState().selectCountry(findCountry('DO'));
     expect(model.getState().countryPickerVisible).toBe(false);
@@ -161,7 +193,7 @@ describe('registration request', () => {
       ['The email has already been taken.'],
     ],
     ['another flag', { is_success: 'yes', message: 'Try later' }, ['Try later']],
-    ['no network', NO_NETWORK, []],
+    ['no network', NO_NETWORK, [TEXT_SERVICE_UNREACHABLE]],
   ])('%s: the panel stays closed', async (_, reply, notices) => {
     const { kit, model } = await setup();
     kit.answer('/user/register', reply);
@@ -193,14 +225,14 @@ describe('verification after registering', () => {
       email: 'owner@corner.test',
       code: '123456',
       country_code: '1',
-      phone_number: '(555) 123-4567',
+      phone_number: '(201) 555-0123',
     });
     expect(events).toEqual(['setbusinessjson', 'checklogin', 'loginsuccess']);
     expect(answers).toEqual([loginAnswer(record)]);
     const rows = await kit.db.checkifLogged();
     expect(Object.fromEntries(rows.map((r) => [r.name, r.value]))).toEqual({
       username: 'owner@corner.test',
-      password: 'Pass#1',
+      password: 'Pass#12',
     });
     expect(await kit.kv.contents()).toEqual({
       login_email: 'owner@corner.test',
@@ -239,7 +271,7 @@ describe('verification after registering', () => {
     expect(prefs).toMatchObject({ login_email: 'owner@corner.test', login_id: '91', is_verified: '1' });
     expect(Object.fromEntries(rows.map((r) => [r.name, r.value]))).toEqual({
       username: 'owner@corner.test',
-      password: 'Pass#1',
+      password: 'Pass#12',
     });
   });
 
@@ -261,7 +293,7 @@ describe('verification after registering', () => {
     const { kit, model } = await registered();
     kit.answer('/user/resend_verification', reply);
     await model.getState()._resend();
-    expect(kit.requests[1].fields).toEqual({ app: 'hm', country_code: '1', phone_number: '(555) 123-4567' });
+    expect(kit.requests[1].fields).toEqual({ app: 'hm', country_code: '1', phone_number: '(201) 555-0123' });
     expect(kit.notices.shown).toEqual([notice]);
   });
 
@@ -282,20 +314,20 @@ describe('verification after registering', () => {
       phoneNumber: complete.phoneNumber,
       termsofagreement: true,
     });
-    model.getState().setText('phoneNumber', '(555) 765-4321');
+    model.getState().setText('phoneNumber', '(201) 555-0199');
     await model.getState().register();
     expect(kit.endpoints()).toEqual(['register', 'deactivateaccount', 'register']);
-    expect(kit.requests[2].fields.phone_number).toBe('(555) 765-4321');
+    expect(kit.requests[2].fields.phone_number).toBe('(201) 555-0199');
   });
 
   test.each([
-    ['refused', { is_success: 0 }],
-    ['no network', NO_NETWORK],
-  ])('"Change your number?" %s: nothing shown, the panel stays', async (_, reply) => {
+    ['refused', { is_success: 0 }, []],
+    ['no network', NO_NETWORK, [TEXT_SERVICE_UNREACHABLE]],
+  ])('"Change your number?" %s: the panel stays', async (_, reply, notices) => {
     const { kit, model } = await registered();
     kit.answer('/user/deactivateaccount', reply);
     await model.getState()._delete();
-    expect(kit.notices.shown).toEqual([]);
+    expect(kit.notices.shown).toEqual(notices);
     expect(model.getState().smsVerification).toBe(true);
   });
 });

@@ -3,9 +3,9 @@ import { createStore } from 'zustand/vanilla';
 import { logger } from '@/common/logger';
 import { defaultCountry } from '@/common/ui/countries';
 import type { CountryRecord } from '@/common/ui/countries';
-import { isNumericText } from '@/scan/payload';
+import { isValidNationalNumber } from '@/common/ui/phoneFormat';
 import type { Answer } from '@/service/answers';
-import { isTransportError, readSuccessFlag } from '@/service/answers';
+import { isTransportError, noticeIfUnreachable, readSuccessFlag } from '@/service/answers';
 import { guestLoginAnswer, readLoginAnswer } from '@/service/views';
 import { PubOperations } from '@/common/PubOperations';
 import type { Services } from '@/shell/services';
@@ -100,26 +100,59 @@ export const emptyRegisterForm: RegisterForm = {
   termsofagreement: false,
 };
 
+export const TEXT_PASSWORD_RULE = 'Use at least one letter, one number, and one special character !@#$';
+export const TEXT_INVALID_PHONE = 'Invalid Phone Number';
+export const TEXT_CAPACITY_NOT_WHOLE = 'Business Capacity Must Be A Whole Number';
+export const TEXT_CAPACITY_TOO_SMALL = 'Business Capacity Must Be At Least 1';
+
+/** One "@", something before it, and a domain of dotted parts none of which is empty. */
+export function isEmailAddress(text: string): boolean {
+  const parts = text.split('@');
+  if (parts.length !== 2) return false;
+  const [local, domain] = parts as [string, string];
+  if (local === '' || /\s/.test(text)) return false;
+  const labels = domain.split('.');
+  return labels.length >= 2 && labels.every((label) => /^[A-Za-z0-9\u00a0-\uffff-]+$/.test(label));
+}
+
+/**
+ * The password rule the form's hint states: more than six characters, among them a letter, a digit
+ * and a special character (a sign that is neither letter, digit nor blank, such as !@#$). The
+ * account service holds registrations to the same rule.
+ */
+export function passwordProblem(password: string): string | null {
+  if (password.length <= 6) return 'Password Too Short';
+  if (!/\p{L}/u.test(password) || !/\d/.test(password) || !/[^\p{L}\d\s]/u.test(password))
+    return TEXT_PASSWORD_RULE;
+  return null;
+}
+
 /**
  * The form's checks in the order the user meets them; the first that fails is the one reported.
- * Texts are looked at trimmed, but the password is measured as typed and compared exactly.
+ * Texts are looked at trimmed, but the password is measured as typed and compared exactly. The
+ * number must be a real number of the chosen country.
  */
-export function registrationProblem(form: RegisterForm): string | null {
+export function registrationProblem(form: RegisterForm, country = 'US'): string | null {
   const t = (text: string) => text.trim();
   const email = t(form.emailAddress);
   if (t(form.businessName) === '') return 'Fill Up Business Name';
   if (!email.includes('@')) return 'Invalid Email';
   if (!email.includes('.')) return 'Invalid Email';
   if (/\s/.test(email)) return 'Email must not contain space';
-  if (form.password.length < 6) return 'Password Too Short';
+  if (!isEmailAddress(email)) return 'Invalid Email';
+  const weak = passwordProblem(form.password);
+  if (weak) return weak;
   if (form.password !== form.confirmPassword) return 'Passwords do not match';
   if (t(form.firstName) === '') return 'Fill in Your First Name';
   if (t(form.lastName) === '') return 'Fill in Your Last Name';
   if (t(form.phoneNumber) === '') return 'Fill in Your Phone Number';
+  if (!isValidNationalNumber(form.phoneNumber, country)) return TEXT_INVALID_PHONE;
   if (t(form.address) === '') return 'Fill in Your Address';
   if (t(form.stateprovince) === '') return 'Fill in Your State';
   if (t(form.zipcode) === '') return 'Fill in Your Zip Code';
-  if (!isNumericText(form.businesscapacity)) return 'Business Capacity Must Be A Number';
+  const capacity = t(form.businesscapacity);
+  if (!/^\d+$/.test(capacity)) return TEXT_CAPACITY_NOT_WHOLE;
+  if (Number(capacity) < 1) return TEXT_CAPACITY_TOO_SMALL;
   if (!form.termsofagreement) return 'You Must Check with the server terms and agreement';
   return null;
 }
@@ -145,7 +178,7 @@ export function createRegisterModel(services: Services, root: RegisterRoot, deps
 
     register: async () => {
       const s = get();
-      const problem = registrationProblem(s);
+      const problem = registrationProblem(s, s.selectedCountry.cca2);
       if (problem) {
         notices.show(problem);
         return;
@@ -169,8 +202,8 @@ export function createRegisterModel(services: Services, root: RegisterRoot, deps
           state: s.stateprovince,
         });
       } catch (error) {
-        if (isTransportError(error)) return;
-        throw error;
+        noticeIfUnreachable(notices, error);
+        return;
       }
       if (readSuccessFlag(answer.is_success) !== 'success') {
         notices.show(serviceMessage(answer, 'Registration failed'));
@@ -191,8 +224,8 @@ export function createRegisterModel(services: Services, root: RegisterRoot, deps
           phone_number: phoneNumber,
         });
       } catch (error) {
-        if (isTransportError(error)) return;
-        throw error;
+        noticeIfUnreachable(notices, error);
+        return;
       }
       if (readSuccessFlag(answer.is_success) !== 'success') {
         notices.show(serviceMessage(answer, 'Verification failed'));
@@ -234,8 +267,8 @@ export function createRegisterModel(services: Services, root: RegisterRoot, deps
       try {
         answer = await client.deactivateAccount(get().user_id);
       } catch (error) {
-        if (isTransportError(error)) return;
-        throw error;
+        noticeIfUnreachable(notices, error);
+        return;
       }
       if (readSuccessFlag(answer.is_success) === 'success')
         set({ smsVerification: false, verificationCode: '' });

@@ -29,7 +29,7 @@ describe('shared styles', () => {
     expect(styles.headbarcontainerdroid.height).toBe(50);
     expect(styles.buttonStyle.height).toBe(50);
     expect(styles.buttonCancelStyle.height).toBe(50);
-    expect(styles.modalContent).toMatchObject({ borderWidth: 4, borderColor: '#8358FF' });
+    expect(styles.modalContent).toMatchObject({ borderWidth: 4, borderColor: palette.primary });
     expect(styles.modalContent.borderRadius).toBeGreaterThan(0);
   });
 });

@@ -1,9 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
+import { ReadableColumn } from '@/common/ui/ReadableColumn';
+import { useBackClose } from '@/common/ui/useBackClose';
 import { HeaderBar } from '@/shell/HeaderBar';
 import { shellImages } from '@/shell/images';
 import type { HomeProps } from '@/shell/routes';
@@ -47,6 +49,8 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
     }),
   );
   const model = useStore(store);
+  // The back button (Escape on the web) closes an open box as a tap beside it does.
+  useBackClose(model.openBox !== null, model.closeBox);
   const { width } = useWindowDimensions();
 
   useFocusEffect(
@@ -66,41 +70,53 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
   return (
     <View style={styles.screen} testID="home-screen">
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
-      <View style={styles.body}>
-        <View style={styles.row}>
-          <Panel
-            title="Business Info"
-            icon={glyph('▦')}
-            onPress={model.openBusinessCard}
-            testID="home-business-info"
-          />
-          <Panel
-            title="Want to Create a personal QR(vCard)?"
-            icon={<Image source={shellImages.logo} style={styles.panelLogo} />}
-            onPress={model.openQrSite}
-            testID="home-qr-site"
-          />
-        </View>
-        <View style={styles.row}>
-          <Panel
-            title="Download Tessary"
-            icon={<StoreBadge />}
-            onPress={model.openTessary}
-            testID="home-tessary"
-          />
-          <Panel
-            title="Scan User QR"
-            icon={<Image source={shellImages.qr_bot_active} style={styles.panelLogo} />}
-            onPress={model.scanUserQr}
-            testID="home-scan"
-          />
-        </View>
-      </View>
+      {/* Scrolls when the text is large or the window low, so no panel is cut off. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <ReadableColumn style={styles.body}>
+          <View style={styles.row}>
+            <Panel
+              title="Business Info"
+              icon={glyph('▦')}
+              onPress={model.openBusinessCard}
+              testID="home-business-info"
+            />
+            <Panel
+              title="Want to Create a personal QR(vCard)?"
+              icon={
+                <Image source={shellImages.logo} style={styles.panelLogo} accessibilityIgnoresInvertColors />
+              }
+              onPress={model.openQrSite}
+              testID="home-qr-site"
+            />
+          </View>
+          <View style={styles.row}>
+            <Panel
+              title="Download Tessary"
+              icon={<StoreBadge />}
+              onPress={model.openTessary}
+              testID="home-tessary"
+            />
+            <Panel
+              title="Scan User QR"
+              icon={<Image source={shellImages.qr_bot_active} style={styles.panelLogo} />}
+              onPress={model.scanUserQr}
+              testID="home-scan"
+            />
+          </View>
+        </ReadableColumn>
+      </ScrollView>
       <TabBar navigation={navigation} activelink="Home" />
 
       {box && (
-        <Pressable style={styles.cover} onPress={model.closeBox} testID="home-box" accessibilityLabel="Close">
-          <View style={styles.sheet}>
+        <View style={styles.cover} testID="home-box">
+          {/* Beside the sheet, not around it: a control may not hold the sheet's own link. */}
+          <Pressable
+            style={styles.fill}
+            onPress={model.closeBox}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+          />
+          <View style={styles.sheet} accessibilityViewIsModal>
             <Text
               style={styles.close}
               onPress={model.closeBox}
@@ -109,14 +125,14 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
             >
               [close]
             </Text>
-            <View testID="home-box-qr" style={styles.qr}>
+            <View testID="home-box-qr" style={styles.qr} accessibilityLabel={box.caption} role="img">
               <services.qrImage.View value={box.value} size={qrSize} />
             </View>
             <Text style={styles.caption} testID="home-box-caption">
               {box.caption}
             </Text>
           </View>
-        </Pressable>
+        </View>
       )}
     </View>
   );
@@ -124,8 +140,11 @@ export default function HomeScreen({ navigation, businessjson, togglesettings, p
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  body: { flex: 1, padding: 12, justifyContent: 'center' },
-  row: { flexDirection: 'row', flex: 1, maxHeight: 230 },
+  scroll: { flex: 1 },
+  scrollContent: { flexGrow: 1, justifyContent: 'center' },
+  body: { flexGrow: 1, padding: 12, justifyContent: 'center' },
+  fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  row: { flexDirection: 'row', flexGrow: 1, minHeight: 150, maxHeight: 230 },
   panel: {
     flex: 1,
     margin: 8,

@@ -1,11 +1,14 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextStyle } from 'react-native';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
+import { typedTemperature } from '@/common/temperature';
 import { CheckBox } from '@/common/ui/CheckBox';
+import { ReadableColumn } from '@/common/ui/ReadableColumn';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { UserScreenProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
@@ -19,6 +22,10 @@ import {
 } from './checkinModel';
 
 type Navigation = UserScreenProps['navigation'];
+
+export const TEXT_TEMPERATURE_NOT_A_NUMBER = 'Enter the temperature as a number, for example 98.6';
+
+/** Degrees as staff type them: digits with at most one decimal point. */
 
 // The focus reads the visitor again; when nothing it shows has changed, the screen is not drawn again.
 const wholeModel = (model: CheckinModel) => model;
@@ -81,6 +88,16 @@ export default function CheckinScreen({
     }, [store]),
   );
 
+  // A typed temperature that is not a plain number is refused here rather than saved as "not checked".
+  const checkIn = () => {
+    const typed = model.temperature.trim();
+    if (typed !== '' && typedTemperature(typed) === null) {
+      services.notices.show(TEXT_TEMPERATURE_NOT_A_NUMBER);
+      return;
+    }
+    void model.checkinUser();
+  };
+
   const userPhoto = model.display_user_photo ? model.photos.user_photo : undefined;
   const idPhoto = model.display_id_photo ? model.photos.id_photo : undefined;
   const signature = model.display_signature_photo ? model.photos.signature_photo : undefined;
@@ -89,77 +106,81 @@ export default function CheckinScreen({
     <View style={styles.screen} testID="checkin-screen">
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {userPhoto && <Image testID="checkin-user-photo" source={{ uri: userPhoto }} style={styles.photo} />}
-        <View style={styles.table}>
-          {rowsOf(model).map(([label, value, id]) => (
-            <View key={id} style={styles.row}>
-              <Text style={styles.label}>{label}</Text>
-              <Text style={styles.value} testID={`checkin-${id}`}>
-                {value}
-              </Text>
-            </View>
-          ))}
-        </View>
-
-        <Pressable
-          testID="checkin-submit"
-          accessibilityRole="button"
-          style={styles.checkIn}
-          onPress={model.checkinUser}
-        >
-          <Text style={styles.checkInText}>Check In</Text>
-        </Pressable>
-
-        <Text style={styles.instructions}>
-          Select one of the 3 boxes below, or enter a specific temp if you want to record temperature:
-        </Text>
-        <View style={styles.boxes}>
-          {BOXES.map(([name, label, key]) => (
-            <View key={name} style={styles.box}>
-              <CheckBox
-                testID={`checkin-${name}`}
-                accessibilityLabel={label}
-                value={model[key]}
-                onValueChange={(next) => model.toggleCheckBox(next, name)}
-              />
-              <Text style={styles.boxLabel} onPress={() => model.toggleCheckBox(!model[key], name)}>
-                {label}
-              </Text>
-            </View>
-          ))}
-        </View>
-        <View style={styles.temperatureRow}>
-          <Text style={styles.temperatureLabel}>T:</Text>
-          <TextInput
-            testID="checkin-temperature"
-            accessibilityLabel="Temperature in degrees Fahrenheit"
-            style={styles.temperature}
-            value={model.temperature}
-            onChangeText={model.checkTemperatureCategory}
-            keyboardType="decimal-pad"
-            inputMode="decimal"
-          />
-          <Text style={styles.temperatureLabel}>°F</Text>
-        </View>
-
-        <View style={styles.pictures}>
-          {idPhoto && (
-            <View style={styles.picture}>
-              <Text style={styles.pictureLabel}>Valid ID</Text>
-              <Image testID="checkin-id-photo" source={{ uri: idPhoto }} style={styles.pictureImage} />
-            </View>
+        <ReadableColumn style={styles.column}>
+          {userPhoto && (
+            <Image testID="checkin-user-photo" source={{ uri: userPhoto }} style={styles.photo} />
           )}
-          {signature && (
-            <View style={styles.picture}>
-              <Text style={styles.pictureLabel}>Signature</Text>
-              <Image
-                testID="checkin-signature-photo"
-                source={{ uri: signature }}
-                style={styles.pictureImage}
-              />
-            </View>
-          )}
-        </View>
+          <View style={styles.table}>
+            {rowsOf(model).map(([label, value, id]) => (
+              <View key={id} style={styles.row}>
+                <Text style={styles.label}>{label}</Text>
+                <Text style={styles.value} testID={`checkin-${id}`}>
+                  {value}
+                </Text>
+              </View>
+            ))}
+          </View>
+
+          <Text style={styles.instructions}>
+            Select one of the 3 boxes below, or enter a specific temp if you want to record temperature:
+          </Text>
+          <View style={styles.boxes}>
+            {BOXES.map(([name, label, key]) => (
+              <View key={name} style={styles.box}>
+                <CheckBox
+                  testID={`checkin-${name}`}
+                  accessibilityLabel={label}
+                  value={model[key]}
+                  onValueChange={(next) => model.toggleCheckBox(next, name)}
+                />
+                <Text style={styles.boxLabel} onPress={() => model.toggleCheckBox(!model[key], name)}>
+                  {label}
+                </Text>
+              </View>
+            ))}
+          </View>
+          <View style={styles.temperatureRow}>
+            <Text style={styles.temperatureLabel}>T:</Text>
+            <TextInput
+              testID="checkin-temperature"
+              accessibilityLabel="Temperature in degrees Fahrenheit"
+              style={styles.temperature}
+              value={model.temperature}
+              onChangeText={model.checkTemperatureCategory}
+              keyboardType="decimal-pad"
+              inputMode="decimal"
+            />
+            <Text style={styles.temperatureLabel}>°F</Text>
+          </View>
+
+          <Pressable
+            testID="checkin-submit"
+            accessibilityRole="button"
+            style={styles.checkIn}
+            onPress={checkIn}
+          >
+            <Text style={styles.checkInText}>Check In</Text>
+          </Pressable>
+
+          <View style={styles.pictures}>
+            {idPhoto && (
+              <View style={styles.picture}>
+                <Text style={styles.pictureLabel}>Valid ID</Text>
+                <Image testID="checkin-id-photo" source={{ uri: idPhoto }} style={styles.pictureImage} />
+              </View>
+            )}
+            {signature && (
+              <View style={styles.picture}>
+                <Text style={styles.pictureLabel}>Signature</Text>
+                <Image
+                  testID="checkin-signature-photo"
+                  source={{ uri: signature }}
+                  style={styles.pictureImage}
+                />
+              </View>
+            )}
+          </View>
+        </ReadableColumn>
       </ScrollView>
       <TabBar navigation={navigation} activelink="Info" />
     </View>
@@ -168,7 +189,8 @@ export default function CheckinScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  body: { padding: 15, alignItems: 'center' },
+  body: { padding: 15 },
+  column: { alignItems: 'center' },
   photo: {
     width: 120,
     height: 120,
@@ -179,11 +201,12 @@ const styles = StyleSheet.create({
   table: { width: '100%', borderTopWidth: 1, borderTopColor: palette.border },
   row: { flexDirection: 'row', paddingVertical: 7, borderBottomWidth: 1, borderBottomColor: palette.border },
   label: { flex: 2, fontWeight: 'bold', color: palette.visitorName, fontSize: 15 },
-  value: { flex: 3, color: palette.text, fontSize: 15 },
+  // A long e-mail address breaks inside itself rather than running off the edge.
+  value: { flex: 3, color: palette.text, fontSize: 15, flexShrink: 1, wordBreak: 'break-word' } as TextStyle,
   checkIn: {
     marginTop: 16,
     width: '100%',
-    height: 50,
+    minHeight: 50,
     borderRadius: 6,
     alignItems: 'center',
     justifyContent: 'center',
@@ -197,9 +220,9 @@ const styles = StyleSheet.create({
   temperatureRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   temperatureLabel: { fontSize: 18, fontWeight: 'bold', color: palette.visitorName },
   temperature: {
-    color: '#222',
+    color: palette.text,
     width: 110,
-    height: 44,
+    minHeight: 44,
     marginHorizontal: 10,
     paddingHorizontal: 10,
     borderWidth: 1,

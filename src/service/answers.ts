@@ -61,3 +61,17 @@ export const isSuccess = (answer: Answer | null | undefined): boolean =>
 export function isAccepted(status: number, answer: Answer | null | undefined): boolean {
   return status >= 200 && status < 300 && readSuccessFlag(answer?.is_success) !== 'failure';
 }
+
+/** What every screen says when a request did not get through to the account service. */
+export const TEXT_SERVICE_UNREACHABLE =
+  'Cannot reach the Vantry service. Check your connection and try again.';
+
+/**
+ * For a request's failure: a transport failure (no answer, or an answer that is not the service's
+ * JSON) is told to the user with the one unreachable notice and counts as handled; anything else is
+ * the caller's own fault and is thrown again.
+ */
+export function noticeIfUnreachable(notices: { show(text: string): void }, error: unknown): void {
+  if (!isTransportError(error)) throw error;
+  notices.show(TEXT_SERVICE_UNREACHABLE);
+}

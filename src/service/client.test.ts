@@ -242,7 +242,7 @@ describe('passwords and closing', () => {
   test('a reset mails a temporary password that signs in', async () => {
     const { client } = makeClient();
     const email = 'reset.me@vantry.test';
-    await registerVerified(client, email, 'first-pass');
+    await registerVerified(client, email, 'first-pass1');
     const { client: other, sent } = makeClient();
     const answer = await other.resetPassword(email);
     expect(bodyText(sent[0])).toBe('email=reset.me%40vantry.test&apptype=Vantry');
@@ -294,10 +294,10 @@ describe('passwords and closing', () => {
   test('closing the account ends it', async () => {
     const { client } = makeClient();
     const email = 'closer@vantry.test';
-    const { id } = await registerVerified(client, email, 'closing-pass');
+    const { id } = await registerVerified(client, email, 'closing-pass1');
     const answer = await client.deactivateAccount(id);
     expect(answer.is_success).toBe(1);
-    expect((await makeClient().client.login(email, 'closing-pass')).is_success).toBe(0);
+    expect((await makeClient().client.login(email, 'closing-pass1')).is_success).toBe(0);
   });
 });
 

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/common/palette';
 import type { AlertButton } from '@/platform/alerts/types';
 import type { AlertFeed, AlertRequest } from '@/platform/alerts';
 import { useBackPress } from '@/platform/app/useBackPress';
-import { palette } from '@/common/palette';
 
 /** Draws the dialogs of the `alerts` adapter, one at a time, over everything else. */
 export function AlertHost({ feed }: { feed: AlertFeed }) {
@@ -30,7 +30,13 @@ export function AlertHost({ feed }: { feed: AlertFeed }) {
   if (!current) return null;
   return (
     <View style={styles.layer}>
-      <View style={styles.box} accessibilityRole="alert" accessibilityViewIsModal>
+      <View
+        style={styles.box}
+        role="alertdialog"
+        aria-modal
+        accessibilityViewIsModal
+        aria-label={current.title || current.message}
+      >
         {current.title !== '' && (
           <Text style={styles.title} testID="alert-title">
             {current.title}

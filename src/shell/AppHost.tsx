@@ -4,17 +4,16 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { logger } from '@/common/logger';
+import { palette } from '@/common/palette';
 import { DatabaseOpenElsewhereError, OPEN_IN_ANOTHER_TAB_MESSAGE } from '@/platform/sqlite';
 import { DatabaseHelper } from '@/store/DatabaseHelper';
 import { DATABASE_NAME } from '@/store/schema';
 
 import { AlertHost } from './AlertHost';
-
 import { AppRoot } from './AppRoot';
 import { createServices, type BuiltServices, type HostServices } from './createServices';
 import { NoticeHost } from './NoticeHost';
 import { ServicesContext, type Services } from './services';
-import { palette } from '@/common/palette';
 
 type HostState =
   | { kind: 'opening' }

@@ -7,8 +7,10 @@ import { useStore } from 'zustand';
 
 import { config } from '@/common/config';
 import { offlineSupport } from '@/platform/offline';
+import { createUpdates } from '@/platform/updates';
 
 import { backupsFor } from './backupsFor';
+import { documentTitle, signedInLinking, signInLinking } from './linking';
 import { OfflineContext } from './offlineMark';
 import { createOfflineSession } from './offlineSession';
 import { createRootModel, type RootStore } from './rootModel';
@@ -19,8 +21,6 @@ import { createSideMenuModel } from './sideMenuModel';
 import { SignedInFrame } from './SignedInFrame';
 import { SignInFrame } from './SignInFrame';
 
-const documentTitle = { formatter: () => 'Vantry' };
-
 /** The signed-in frame with its side menu; both are made afresh at every sign-in. */
 function SignedInArea({ root }: { root: RootStore }) {
   const services = useServices();
@@ -30,6 +30,7 @@ function SignedInArea({ root }: { root: RootStore }) {
       backups: backupsFor(services, { onSignInRefused: () => root.getState().sessionRefused() }),
       navigate: root.getState().navigate,
       clearBusinessData: () => services.db.clearBusinessData(),
+      updates: createUpdates(),
     }),
   );
 
@@ -46,7 +47,7 @@ function SignedInArea({ root }: { root: RootStore }) {
 
   return (
     <>
-      <NavigationContainer ref={navigation} documentTitle={documentTitle}>
+      <NavigationContainer ref={navigation} documentTitle={documentTitle} linking={signedInLinking}>
         <SignedInFrame root={root} />
       </NavigationContainer>
       <SideMenu model={menu} />
@@ -57,7 +58,12 @@ function SignedInArea({ root }: { root: RootStore }) {
 function SignInArea({ root }: { root: RootStore }) {
   const state = useStore(root);
   return (
-    <NavigationContainer key={state.initScreen ? 'starting' : 'signed-out'} documentTitle={documentTitle}>
+    <NavigationContainer
+      key={state.initScreen ? 'starting' : 'signed-out'}
+      documentTitle={documentTitle}
+      // While the start-up decides, the address is left as the page was opened with it.
+      linking={state.initScreen ? undefined : signInLinking}
+    >
       <SignInFrame root={state} />
     </NavigationContainer>
   );

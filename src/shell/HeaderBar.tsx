@@ -2,9 +2,10 @@ import { CommonActions, DrawerActions } from '@react-navigation/native';
 import type { NavigationAction } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/common/palette';
+
 import { shellImages } from './images';
 import { useIsOffline } from './offlineMark';
-import { palette } from '@/common/palette';
 
 /** Any screen's navigation object: the bar only dispatches actions, which bubble up to the drawer. */
 export type BarNavigation = { dispatch(action: NavigationAction): void };
@@ -64,14 +65,20 @@ export default HeaderBar;
 const styles = StyleSheet.create({
   bar: {
     width: '100%',
-    height: 50,
+    minHeight: 50,
     backgroundColor: palette.primary,
     flexDirection: 'row',
     alignItems: 'center',
   },
-  left: { flex: 1, height: '100%', justifyContent: 'center', paddingLeft: 12 },
-  centre: { flex: 3, height: '100%', alignItems: 'center', justifyContent: 'center' },
-  right: { flex: 1, height: '100%', alignItems: 'flex-end', justifyContent: 'center', paddingRight: 10 },
+  left: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', paddingLeft: 12 },
+  centre: { flex: 3, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  right: {
+    flex: 1,
+    alignSelf: 'stretch',
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingRight: 10,
+  },
   menu: { width: 25, height: 25 },
   title: { color: 'white', fontWeight: 'bold', fontSize: 17 },
   offline: {

@@ -15,7 +15,13 @@ export function NoticeHost({ feed }: { feed: NoticeFeed }) {
   if (!current) return null;
   return (
     <View style={styles.layer} pointerEvents="none">
-      <View style={styles.notice} testID="notice" accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <View
+        key={current.id}
+        style={styles.notice}
+        testID="notice"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
         <Text style={styles.text}>{current.text}</Text>
       </View>
     </View>

@@ -5,11 +5,11 @@ import { Animated, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
+import { palette } from '@/common/palette';
 import { PopupBox } from '@/common/ui/PopupBox';
-import { useBackPress } from '@/platform/app/useBackPress';
+import { useBackClose } from '@/common/ui/useBackClose';
 
 import { ENTRY_ROUTES, menuEntries, type SideMenuEntry, type SideMenuStore } from './sideMenuModel';
-import { palette } from '@/common/palette';
 
 type Props = { model: SideMenuStore };
 
@@ -20,13 +20,8 @@ export function SideMenu({ model }: Props) {
   // The layer is positioned against the root's edge, above its status-bar padding; the strip has to
   // start where the header bar does, or the dark background hides the bar and its cog.
   const { top } = useSafeAreaInsets();
-  useBackPress(
-    state.switchAccountModalVisible &&
-      (() => {
-        model.getState().closeSwitchAccount();
-        return true;
-      }),
-  );
+  // The back button (Escape on the web) closes the menu; the switch box has its own in PopupBox.
+  useBackClose(state.modalSideBar, () => model.getState().closeMenu());
 
   const press = (entry: SideMenuEntry) => {
     const actions = model.getState();
@@ -45,14 +40,22 @@ export function SideMenu({ model }: Props) {
           <Pressable
             style={styles.strip}
             onPress={() => model.getState().closeMenu()}
+            accessibilityRole="button"
             accessibilityLabel="Close the menu"
           />
-          <Pressable
-            style={styles.backdrop}
-            onPress={() => model.getState().closeMenu()}
-            accessibilityLabel="Close the menu"
-          >
-            <View style={[styles.panel, { width: width * 0.6 }]}>
+          <View style={styles.backdrop}>
+            {/* Beside the panel, not around it: a control may not hold the menu's own entries. */}
+            <Pressable
+              style={styles.fill}
+              onPress={() => model.getState().closeMenu()}
+              accessibilityRole="button"
+              accessibilityLabel="Close the menu"
+            />
+            <View
+              style={[styles.panel, { width: width * 0.6 }]}
+              accessibilityRole="menu"
+              accessibilityLabel="Settings menu"
+            >
               {menuEntries(state).map((entry) => (
                 <Pressable
                   key={entry.id}
@@ -72,7 +75,7 @@ export function SideMenu({ model }: Props) {
                 </Pressable>
               ))}
             </View>
-          </Pressable>
+          </View>
         </FadeIn>
       )}
       <PopupBox
@@ -143,6 +146,7 @@ const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 500, elevation: 500 },
   strip: { height: 47, backgroundColor: 'transparent' },
   backdrop: { flex: 1, backgroundColor: palette.shade, alignItems: 'flex-end' },
+  fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   panel: { backgroundColor: 'white' },
   entry: {
     flexDirection: 'row',
@@ -154,7 +158,7 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.border,
   },
   entryText: { fontWeight: 'bold', fontSize: 17, textAlign: 'right', color: palette.text, flexShrink: 1 },
-  switchBack: { color: 'red' },
+  switchBack: { color: palette.switchBack },
   // Laid over the row's left end, so the entry's own text keeps the whole width.
   badge: {
     position: 'absolute',
@@ -169,16 +173,16 @@ const styles = StyleSheet.create({
   boxTitle: { color: palette.primary, fontWeight: 'bold', fontSize: 18, marginBottom: 14 },
   boxLabel: { fontSize: 15, color: palette.text, marginBottom: 6 },
   field: {
-    color: '#222',
+    color: palette.text,
     borderWidth: 1,
     borderColor: palette.border,
     borderRadius: 4,
-    height: 44,
+    minHeight: 44,
     paddingHorizontal: 10,
     fontSize: 16,
   },
   buttons: { flexDirection: 'row', marginTop: 18, gap: 10 },
-  button: { flex: 1, height: 50, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  button: { flex: 1, minHeight: 50, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   submit: { backgroundColor: palette.primary },
   cancel: { backgroundColor: palette.cancel },
   buttonText: { color: 'white', fontWeight: 'bold', fontSize: 16 },

@@ -1,26 +1,32 @@
-import { createDrawerNavigator } from '@react-navigation/drawer';
-import type { DrawerNavigationOptions } from '@react-navigation/drawer';
+import {
+  createDrawerNavigator,
+  DrawerContentScrollView,
+  DrawerItemList,
+  useDrawerStatus,
+  type DrawerContentComponentProps,
+  type DrawerNavigationOptions,
+} from '@react-navigation/drawer';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
+import { palette } from '@/common/palette';
+import { Inert } from '@/common/ui/Inert';
+
 import type { RootModel, RootStore } from './rootModel';
 import type { DrawerParamList, DrawerRoute, ScanParamList, SettingsParamList } from './routes';
 import { drawerScreens, scanScreens, settingsScreens } from './screens';
-import { palette } from '@/common/palette';
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 const ScanStack = createNativeStackNavigator<ScanParamList>();
 const SettingsStack = createNativeStackNavigator<SettingsParamList>();
 
-const PURPLE = palette.primary;
-
 const drawerOptions: DrawerNavigationOptions = {
   headerShown: false,
-  drawerStyle: { backgroundColor: PURPLE },
+  drawerStyle: { backgroundColor: palette.primary },
   drawerLabelStyle: { color: 'white', fontWeight: 'bold', fontSize: 20 },
-  drawerActiveBackgroundColor: PURPLE,
+  drawerActiveBackgroundColor: palette.primary,
   drawerActiveTintColor: 'white',
   drawerInactiveTintColor: 'white',
 };
@@ -33,6 +39,21 @@ const shown = (route: DrawerRoute): DrawerNavigationOptions => ({
 
 // A hidden route has no drawer entry at all: empty label and title, and no row.
 const hidden: DrawerNavigationOptions = { drawerLabel: '', title: '', drawerItemStyle: { display: 'none' } };
+
+/** The drawer's entries, out of reach of Tab and screen readers while the drawer is parked off screen. */
+function DrawerEntries(props: DrawerContentComponentProps) {
+  const isClosed = useDrawerStatus() === 'closed';
+  return (
+    <Inert inert={isClosed} style={drawerFill}>
+      <DrawerContentScrollView {...props}>
+        <DrawerItemList {...props} />
+      </DrawerContentScrollView>
+    </Inert>
+  );
+}
+
+const drawerFill = { flex: 1 } as const;
+const drawerContent = (props: DrawerContentComponentProps) => <DrawerEntries {...props} />;
 
 type Props = { root: RootStore };
 
@@ -126,7 +147,11 @@ export function SignedInFrame({ root }: Props) {
     'Add/Edit Reservation': ReservationForm,
   } = drawerScreens;
   return (
-    <Drawer.Navigator initialRouteName="Scan Customer" screenOptions={drawerOptions}>
+    <Drawer.Navigator
+      initialRouteName="Scan Customer"
+      screenOptions={drawerOptions}
+      drawerContent={drawerContent}
+    >
       <Drawer.Screen name="Home" options={shown('Home')}>
         {(props) => <Bound root={root} screen={Home} props={props} pick={homeValues} />}
       </Drawer.Screen>

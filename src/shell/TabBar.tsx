@@ -1,11 +1,12 @@
 import { CommonActions } from '@react-navigation/native';
 import { useState } from 'react';
 import type { ImageSourcePropType } from 'react-native';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { palette } from '@/common/palette';
 
 import type { BarNavigation } from './HeaderBar';
 import { shellImages } from './images';
-import { palette } from '@/common/palette';
 
 /** What a screen tells the bar to mark; "none" and "Stats/Calendar" mark nothing. */
 export type ActiveLink = 'Home' | 'QR' | 'Info' | 'Reservations' | 'Logs' | 'none' | 'Stats/Calendar';
@@ -65,14 +66,22 @@ export const TAB_ITEMS: readonly TabItem[] = [
   },
 ];
 
+/** The width one tab needs for its longest word at normal text size. */
+const LABEL_ROOM = 72;
+
 type Props = { navigation: BarNavigation; activelink: ActiveLink };
 
 /** The five main routes at the foot of a screen; the one in use is marked in purple. */
 export function TabBar({ navigation, activelink }: Props) {
   // Read once when the bar is made, as the screens expect.
   const [marked] = useState(activelink);
+  // In a narrow window, or with large text, the words would not fit their fifth of the bar: the
+  // icons stay, a little smaller if need be, and each tab keeps its name for screen readers.
+  const { width, fontScale } = useWindowDimensions();
+  const cell = width / TAB_ITEMS.length;
+  const hasRoomForLabels = cell >= LABEL_ROOM * fontScale;
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} accessibilityRole="tablist" accessibilityLabel="Main screens">
       {TAB_ITEMS.map((item, index) => {
         const isMarked = item.marks === marked;
         return (
@@ -86,12 +95,15 @@ export function TabBar({ navigation, activelink }: Props) {
             onPress={() => navigation.dispatch(item.go())}
           >
             <Image
+              accessibilityIgnoresInvertColors
               source={isMarked ? item.iconActive : item.icon}
-              style={{ width: item.size, height: item.size }}
+              style={{ width: Math.min(item.size, cell - 8), height: Math.min(item.size, cell - 8) }}
             />
-            <Text style={[styles.label, isMarked ? styles.labelMarked : styles.labelPlain]}>
-              {item.label}
-            </Text>
+            {hasRoomForLabels && (
+              <Text style={[styles.label, isMarked ? styles.labelMarked : styles.labelPlain]}>
+                {item.label}
+              </Text>
+            )}
           </Pressable>
         );
       })}
@@ -102,7 +114,7 @@ export function TabBar({ navigation, activelink }: Props) {
 export default TabBar;
 
 const styles = StyleSheet.create({
-  bar: { width: '100%', height: 65, backgroundColor: palette.border, flexDirection: 'row', paddingTop: 1 },
+  bar: { width: '100%', minHeight: 65, backgroundColor: palette.border, flexDirection: 'row', paddingTop: 1 },
   item: { flex: 1, backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
   gap: { marginLeft: 1 },
   label: { fontWeight: 'bold', fontSize: 12, marginTop: -4 },

@@ -1,3 +1,4 @@
+import { TEXT_SERVICE_UNREACHABLE } from '@/service/answers';
 import { ADMIN_TOKEN_KEY, SESSION_TOKEN_KEY } from '@/service/client';
 
 import { accountRecord, makeShellKit, settle, type ShellKit } from './shellTestKit';
@@ -9,6 +10,7 @@ import {
   NOTICE_SWITCH_BACK_FAILED,
   NOTICE_SWITCH_FAILED,
   NOTICE_SWITCH_STARTING,
+  NOTICE_UP_TO_DATE,
   NOTICE_SWITCHING_BACK,
   type SideMenuBackups,
 } from './sideMenuModel';
@@ -317,5 +319,32 @@ describe('switching account', () => {
     menu.getState().setSwitchToEmail('someone@vantry.test');
     menu.getState().closeSwitchAccount();
     expect(menu.getState()).toMatchObject({ switchAccountModalVisible: false, switch_to_email: '' });
+  });
+});
+
+describe('"Check For Updates" where the app is updated by its files', () => {
+  test.each([
+    ['up-to-date', [NOTICE_UP_TO_DATE]],
+    ['unreachable', [TEXT_SERVICE_UNREACHABLE]],
+    ['reloading', []],
+  ] as const)('%s: says %p and never opens the package', async (outcome, notices) => {
+    kit = await makeShellKit({});
+    const asked: string[] = [];
+    const menu = createSideMenuModel(kit.services, {
+      backups: recordingBackups(),
+      navigate: (() => undefined) as never,
+      clearBusinessData: async () => undefined,
+      updates: {
+        async update(packageUrl) {
+          asked.push(packageUrl);
+          return outcome;
+        },
+      },
+    });
+    menu.getState().checkForUpdates();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual(['http://service.test/apk/vantry.apk']);
+    expect(kit.links.opened).toEqual([]);
+    expect(kit.notices.shown).toEqual(notices);
   });
 });

@@ -11,7 +11,9 @@ import { createStore } from 'zustand/vanilla';
 
 import { logger } from '@/common/logger';
 import { asText, isRecord, parseRecord } from '@/common/records';
-import { isTransportError, readSuccessFlag } from '@/service/answers';
+import { createUpdates } from '@/platform/updates';
+import type { AppUpdates } from '@/platform/updates/types';
+import { isTransportError, readSuccessFlag, TEXT_SERVICE_UNREACHABLE } from '@/service/answers';
 import type { AccountRecord as ServiceAccountRecord } from '@/service/views';
 import { readAndroidVersion } from '@/service/views';
 import { PREFERENCE_KEYS } from '@/store/preferences';
@@ -64,6 +66,7 @@ export const ENTRY_ROUTES: Partial<Record<SideMenuEntryId, SettingsRoute>> = {
   business: 'Business Info',
 };
 
+export const NOTICE_UP_TO_DATE = 'Vantry is up to date.';
 export const NOTICE_EMPTY_EMAIL = "Please enter the user's email address";
 export const NOTICE_SWITCH_STARTING = 'Starting to switch account..';
 export const NOTICE_ACCOUNT_NOT_FOUND = 'Account not found';
@@ -101,6 +104,8 @@ export type SideMenuBackups = {
 
 export type SideMenuDeps = {
   backups: SideMenuBackups;
+  /** How this platform updates the app; without it the package download is opened. */
+  updates?: AppUpdates;
   /** Empties the business's data in the local database (the visit log, reservations, details). */
   clearBusinessData: () => Promise<void>;
   navigate: <R extends keyof DrawerParamList>(route: R, params?: DrawerParamList[R]) => void;
@@ -176,7 +181,14 @@ export function createSideMenuModel(services: Services, deps: SideMenuDeps) {
     },
 
     checkForUpdates() {
-      void services.links.open(client.apkUrl());
+      const updates = deps.updates ?? createUpdates();
+      void updates
+        .update(client.apkUrl(), (url) => services.links.open(url))
+        .then((outcome) => {
+          if (outcome === 'up-to-date') notices.show(NOTICE_UP_TO_DATE);
+          if (outcome === 'unreachable') notices.show(TEXT_SERVICE_UNREACHABLE);
+        })
+        .catch((error: unknown) => logger.log('update failed', error));
     },
 
     exitApplication() {

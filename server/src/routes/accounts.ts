@@ -21,6 +21,21 @@ import { hashPassword, newReadablePassword, verifyPassword } from '../secrets.js
 import { isoAfter, isoNow, localDateTime } from '../time.js';
 
 const MIN_PASSWORD = 6;
+
+/**
+ * The rule the registration form states: more than six characters, with a letter, a digit and a
+ * special character among them. Older passwords keep working; the rule applies to new accounts.
+ */
+export function passwordRuleProblem(password: string): string | null {
+  if (
+    password.length <= MIN_PASSWORD ||
+    !/\p{L}/u.test(password) ||
+    !/\d/.test(password) ||
+    !/[^\p{L}\d\s]/u.test(password)
+  )
+    return 'The password needs more than 6 characters, with at least one letter, one number and one special character such as !@#$.';
+  return null;
+}
 const TEMP_PASSWORD_MS = 60 * 60_000;
 
 async function passwordMatches(ctx: AppContext, account: Account | undefined, password: string) {
@@ -71,6 +86,7 @@ export async function signIn(
   reply: FastifyReply,
   email: string,
   password: string,
+  { codeForUnverified = false } = {},
 ) {
   tokenBearing(reply);
   const byIp = ctx.limits.signinIp.consume(request.ip);
@@ -85,6 +101,15 @@ export async function signIn(
     return reply.send({ is_success: 0, message: 'Invalid email or password.' });
   }
   failures.forgive();
+  // The sign-in screen asks an unverified business for its code next; one is sent now, so the code
+  // it asks for is on its way (the SMS limits still apply, and a failure leaves the sign-in alone).
+  if (codeForUnverified && account.is_verified !== 1 && account.phone_number) {
+    try {
+      await sendVerificationCode(ctx, account);
+    } catch (error) {
+      request.log.error({ err: error }, 'verification SMS at sign-in could not be sent');
+    }
+  }
   return reply.send(await loginAnswer(ctx, account, 'Logged in'));
 }
 
@@ -152,7 +177,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = request.body;
     const action = field(body, 'action');
     if (action === 'loginuser')
-      return signIn(ctx, request, reply, field(body, 'email'), field(body, 'password'));
+      return signIn(ctx, request, reply, field(body, 'email'), field(body, 'password'), {
+        codeForUnverified: true,
+      });
     if (action === 'getannouncements') {
       const rows = await ctx.db
         .selectFrom('announcements')
@@ -196,8 +223,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       ? 'Please enter the name of your business.'
       : !looksLikeEmail(email)
         ? 'Please enter a valid e-mail address.'
-        : password.length < MIN_PASSWORD
-          ? `The password needs at least ${MIN_PASSWORD} characters.`
+        : passwordRuleProblem(password)
+          ? passwordRuleProblem(password)
           : password !== f('confirm_password')
             ? 'The password and its confirmation do not match.'
             : !f('firstname').trim() || !f('lastname').trim()
@@ -289,7 +316,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (result === 'wrong') {
       return reply.send({
         is_success: 0,
-        message: 'The code is not correct. Please check the SMS and try again.',
+        message: 'This code is not valid.',
       });
     }
     if (result === 'exhausted') {

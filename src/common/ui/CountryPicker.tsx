@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { countryList, filterCountries } from './countries';
 import type { CountryRecord } from './countries';
 import { uiColors } from './theme';
+import { useBackClose } from './useBackClose';
 
 export type { CountryRecord };
 
@@ -20,12 +21,14 @@ export function CountryPicker({ visible, onSelect, onClose, testID = 'country-pi
   const [query, setQuery] = useState('');
   const all = useMemo(() => countryList(), []);
   const shown = useMemo(() => filterCountries(all, query), [all, query]);
+  useBackClose(visible, onClose);
   if (!visible) return null;
   return (
     <View style={styles.layer}>
       <Pressable
         testID={`${testID}-backdrop`}
-        accessibilityLabel="Close"
+        accessibilityRole="button"
+        accessibilityLabel="Close the country list"
         style={styles.backdrop}
         onPress={onClose}
       />
@@ -35,7 +38,8 @@ export function CountryPicker({ visible, onSelect, onClose, testID = 'country-pi
           value={query}
           onChangeText={setQuery}
           placeholder="Search"
-          placeholderTextColor="#999"
+          accessibilityLabel="Search countries"
+          placeholderTextColor={uiColors.placeholder}
           autoCapitalize="none"
           autoCorrect={false}
           style={styles.search}
@@ -48,6 +52,8 @@ export function CountryPicker({ visible, onSelect, onClose, testID = 'country-pi
           renderItem={({ item }) => (
             <Pressable
               testID={`${testID}-${item.cca2}`}
+              accessibilityRole="button"
+              accessibilityLabel={`${item.name}, +${item.callingCode[0] ?? ''}`}
               style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
               onPress={() => {
                 setQuery('');

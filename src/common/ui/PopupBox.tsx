@@ -2,9 +2,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { useBackPress } from '@/platform/app/useBackPress';
-
 import { uiColors } from './theme';
+import { useBackClose } from './useBackClose';
 
 type Props = {
   visible: boolean;
@@ -19,21 +18,16 @@ type Props = {
 
 /** A white box with the purple border over a dimmed backdrop, drawn over the screen. */
 export function PopupBox({ visible, onClose, closeOnBoxPress = false, children, testID, style }: Props) {
-  // The back button closes an open box the way a tap beside it does, before it can leave the screen.
-  useBackPress(
-    visible &&
-      onClose &&
-      (() => {
-        onClose();
-        return true;
-      }),
-  );
+  // The back button (Escape on the web) closes an open box the way a tap beside it does, before it
+  // can leave the screen.
+  useBackClose(visible, onClose);
 
   if (!visible) return null;
   return (
     <View style={styles.layer}>
       <Pressable
         testID={testID ? `${testID}-backdrop` : undefined}
+        accessibilityRole="button"
         accessibilityLabel="Close"
         style={styles.backdrop}
         onPress={onClose}

@@ -20,6 +20,16 @@ describe('country data for the pickers', () => {
   });
 
   test.each([
+    ['AX', 'Åland Islands'],
+    ['CW', 'Curaçao'],
+    ['CI', "Côte d'Ivoire"],
+  ])('%p is spelt with its own letters: %p', (code, name) => {
+    expect(findCountry(code).name).toBe(name);
+  });
+
+  test.each([
+    ['aland', ['AX']],
+    ['åland', ['AX']],
     ['germ', ['DE']],
     ['GERMANY', ['DE']],
     ['+49', ['DE']],

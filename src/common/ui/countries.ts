@@ -9,6 +9,19 @@ export type CountryRecord = {
   flag: string;
 };
 
+/**
+ * The data package writes these names without their accented letters; people look for their own
+ * country's name as it is spelt.
+ */
+const SPELT_NAMES: Partial<Record<TCountryCode, string>> = {
+  AX: 'Åland Islands',
+  BL: 'Saint Barthélemy',
+  CI: "Côte d'Ivoire",
+  CW: 'Curaçao',
+  RE: 'Réunion',
+  ST: 'São Tomé and Príncipe',
+};
+
 let cache: CountryRecord[] | null = null;
 
 /** Every country with at least one calling code, sorted by English name. */
@@ -20,7 +33,7 @@ export function countryList(): CountryRecord[] {
         return {
           cca2: code,
           callingCode: data.phone.map((p) => String(p)),
-          name: data.name,
+          name: SPELT_NAMES[code] ?? data.name,
           flag: getEmojiFlag(code),
         };
       })

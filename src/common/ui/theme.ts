@@ -8,7 +8,8 @@ export const uiColors = {
   fieldBorder: palette.border,
   boldLabel: palette.visitorName,
   white: '#ffffff',
-  text: '#222222',
-  muted: '#666666',
+  text: palette.text,
+  muted: palette.muted,
+  placeholder: palette.muted,
   backdrop: 'rgba(0,0,0,0.45)',
 } as const;

@@ -1,0 +1,10 @@
+import type { AppUpdates } from './types';
+
+export function createUpdates(): AppUpdates {
+  return {
+    async update(packageUrl, openUrl) {
+      await openUrl(packageUrl);
+      return 'download-opened';
+    },
+  };
+}

@@ -1,0 +1,83 @@
+/**
+ * Each screen's own address, so that in a browser Back and Forward move between the app's screens,
+ * a reload comes back to the screen it was on and an address can be bookmarked. The two frames
+ * have a table each; only the frame on screen has its table in use.
+ */
+import { getStateFromPath } from '@react-navigation/native';
+import type { DocumentTitleOptions, LinkingOptions, PathConfigMap } from '@react-navigation/native';
+
+import type { DrawerParamList, ScanParamList, SettingsParamList, SignInParamList } from './routes';
+
+export const signInPaths = {
+  // The first-run screen has no address of its own: while it shows, the address the page was opened
+  // with is left alone so the start-up's answer can still go there.
+  InitialScreen: undefined,
+  Login: 'login',
+  Register: 'register',
+  OuterFeedback: 'feedback',
+} as const satisfies Record<keyof SignInParamList, string | undefined>;
+
+export const scanPaths = {
+  'QR Code Scan': '',
+  UserScreen: 'check-in',
+} as const satisfies Record<keyof ScanParamList, string>;
+
+export const settingsPaths = {
+  'Business Info': 'business-info',
+  Backup: 'setup',
+  Settings: 'reservation-settings',
+  ChangePassScreen: 'password',
+  'Help & Feedback': 'help',
+  'About Us': 'about',
+} as const satisfies Record<keyof SettingsParamList, string>;
+
+export const drawerPaths = {
+  Home: 'home',
+  'Scan Customer': 'scan',
+  'Customer Info': 'customer-info',
+  'Stats/Calendar': 'stats',
+  'Log Record': 'log',
+  'Setting Group': 'settings',
+  Reservations: 'reservations',
+  'Add/Edit Reservation': 'reservation',
+} as const satisfies Record<keyof DrawerParamList, string>;
+
+const signInScreens: PathConfigMap<SignInParamList> = {
+  Login: signInPaths.Login,
+  Register: signInPaths.Register,
+  OuterFeedback: signInPaths.OuterFeedback,
+};
+
+const drawerScreens: PathConfigMap<DrawerParamList> = {
+  ...drawerPaths,
+  'Scan Customer': { path: drawerPaths['Scan Customer'], screens: scanPaths },
+  'Setting Group': { path: drawerPaths['Setting Group'], screens: settingsPaths },
+};
+
+const prefixes = [typeof window !== 'undefined' && window.location ? window.location.origin : 'vantry://'];
+
+/** Signed out: an address that is not one of these screens opens "Login". */
+export const signInLinking: LinkingOptions<SignInParamList> = {
+  prefixes,
+  config: { initialRouteName: 'Login', screens: signInScreens },
+};
+
+/**
+ * Signed in. The check-in screen shows the visitor just scanned, which a reload or a typed address
+ * does not bring back: such an address opens the scan screen instead of an empty check-in form.
+ */
+export const signedInLinking: LinkingOptions<DrawerParamList> = {
+  prefixes,
+  config: { initialRouteName: 'Scan Customer', screens: drawerScreens },
+  getStateFromPath(path, options) {
+    const segments = path.split('?')[0]!.split('/').filter(Boolean);
+    if (segments[0] === drawerPaths['Scan Customer'] && segments[1] === scanPaths.UserScreen)
+      return getStateFromPath(`/${drawerPaths['Scan Customer']}`, options);
+    return getStateFromPath(path, options);
+  },
+};
+
+/** The page's title names the screen, so history entries and screen readers tell them apart. */
+export const documentTitle: DocumentTitleOptions = {
+  formatter: (_options, route) => (route?.name ? `${route.name} - Vantry` : 'Vantry'),
+};
