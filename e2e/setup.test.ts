@@ -339,9 +339,10 @@ test('a password changed on one profile signs the other out at its next start, a
   // The other profile starts again with the old password stored: it is asked to sign in.
   await other.reload();
   await expect(other.getByTestId('login-screen')).toBeVisible({ timeout: 30_000 });
-  // This one starts again signed in.
+  // This one starts again signed in, on the screen it was on.
   await page.reload();
-  await expectSignedIn(page);
+  await expect(visible(page, 'setup-screen')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
 });
 
 test('an unverified business verifies its number from Setup, and the app restarts verified', async ({

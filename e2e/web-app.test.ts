@@ -36,7 +36,7 @@ test('each screen has its own address; Back, Forward and reload stay inside the 
   await expect(visible(page, 'home-screen')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/home');
   await visible(page, 'tab-Log').click();
-  await expect(visible(page, 'placeholder-route')).toHaveText('Log Record');
+  await expect(visible(page, 'log-record-screen')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/log');
   await expect(page).toHaveTitle('Log Record - Vantry');
 
@@ -44,16 +44,16 @@ test('each screen has its own address; Back, Forward and reload stay inside the 
   await expect(visible(page, 'home-screen')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/home');
   await page.goForward();
-  await expect(visible(page, 'placeholder-route')).toHaveText('Log Record');
+  await expect(visible(page, 'log-record-screen')).toBeVisible();
 
   // A reload comes back signed in, on the screen it was on.
   await page.reload();
-  await expect(visible(page, 'placeholder-route')).toHaveText('Log Record', { timeout: 30_000 });
+  await expect(visible(page, 'log-record-screen')).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => path(page)).toBe('/log');
 
   // An address typed in goes straight to its screen; the side menu's screens have theirs too.
   await page.goto('/settings/about');
-  await expect(visible(page, 'placeholder-route')).toHaveText('About Us', { timeout: 30_000 });
+  await expect(visible(page, 'about-screen')).toBeVisible({ timeout: 30_000 });
   // A check-in address without a scanned visitor opens the scan screen, not an empty form.
   await page.goto('/scan/check-in');
   await expect(visible(page, 'scan-screen')).toBeVisible({ timeout: 30_000 });

@@ -63,6 +63,11 @@ test('the export keeps its page, bundles and both wasm files offline, and nothin
   const worker = loadWorker();
   expect(worker.answered('https://app.example/zxing_reader.wasm')).toBe(true);
   expect(worker.answered('https://app.example/?from=home-screen', 'navigate')).toBe(true);
+  // A reload of a screen's own address while offline still opens the app there.
+  expect(worker.answered('https://app.example/scan', 'navigate')).toBe(true);
+  expect(worker.answered('https://app.example/settings/setup', 'navigate')).toBe(true);
+  expect(worker.answered('https://app.example/log?x=1', 'navigate')).toBe(true);
+  expect(worker.answered('https://app.example/scan', 'cors')).toBe(false);
   expect(worker.answered('https://app.example/qrcodesite/', 'navigate')).toBe(false);
   expect(worker.answered('https://app.example/apk/vantry.apk', 'navigate')).toBe(false);
   expect(worker.answered('https://app.example/vty_admin/public/api/v1/user/login', 'cors', 'POST')).toBe(

@@ -12,6 +12,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFile
 import path from 'node:path';
 
 import release from '../src/common/release.json';
+import { APP_PAGE_SEGMENTS } from '../src/shell/paths';
 
 const ROOT = path.resolve(__dirname, '..');
 const IMAGES = path.join(ROOT, 'assets', 'images');
@@ -82,6 +83,7 @@ export function workerSource(entries: readonly PrecacheEntry[], version: string)
 const CACHE = ${JSON.stringify(cacheName)};
 const FILES = ${JSON.stringify(entries.map((entry) => entry.url))};
 const KEPT = new Set(FILES);
+const APP_PAGES = new Set(${JSON.stringify(APP_PAGE_SEGMENTS)});
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -106,9 +108,11 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  // The app is the one page at "/". Other pages of this origin (the service's QR site, the APK
-  // download, its development pages) and the service's requests are never answered from here.
-  const isAppPage = request.mode === 'navigate' && url.pathname === '/';
+  // The app's page is "/" and each screen's own address under it ("/scan", "/settings/setup"), so a
+  // reload offline comes back where it was. Other pages of this origin (the service's QR site, the
+  // APK download, its development pages) and the service's requests are never answered from here.
+  const isAppPage =
+    request.mode === 'navigate' && (url.pathname === '/' || APP_PAGES.has(url.pathname.split('/')[1]));
   const key = isAppPage ? '/index.html' : url.pathname;
   if (!KEPT.has(key)) return;
   event.respondWith(

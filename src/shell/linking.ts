@@ -6,41 +6,10 @@
 import { getStateFromPath } from '@react-navigation/native';
 import type { DocumentTitleOptions, LinkingOptions, PathConfigMap } from '@react-navigation/native';
 
-import type { DrawerParamList, ScanParamList, SettingsParamList, SignInParamList } from './routes';
+import { drawerPaths, scanPaths, settingsPaths, signInPaths } from './paths';
+import type { DrawerParamList, SignInParamList } from './routes';
 
-export const signInPaths = {
-  // The first-run screen has no address of its own: while it shows, the address the page was opened
-  // with is left alone so the start-up's answer can still go there.
-  InitialScreen: undefined,
-  Login: 'login',
-  Register: 'register',
-  OuterFeedback: 'feedback',
-} as const satisfies Record<keyof SignInParamList, string | undefined>;
-
-export const scanPaths = {
-  'QR Code Scan': '',
-  UserScreen: 'check-in',
-} as const satisfies Record<keyof ScanParamList, string>;
-
-export const settingsPaths = {
-  'Business Info': 'business-info',
-  Backup: 'setup',
-  Settings: 'reservation-settings',
-  ChangePassScreen: 'password',
-  'Help & Feedback': 'help',
-  'About Us': 'about',
-} as const satisfies Record<keyof SettingsParamList, string>;
-
-export const drawerPaths = {
-  Home: 'home',
-  'Scan Customer': 'scan',
-  'Customer Info': 'customer-info',
-  'Stats/Calendar': 'stats',
-  'Log Record': 'log',
-  'Setting Group': 'settings',
-  Reservations: 'reservations',
-  'Add/Edit Reservation': 'reservation',
-} as const satisfies Record<keyof DrawerParamList, string>;
+export { drawerPaths, scanPaths, settingsPaths, signInPaths };
 
 const signInScreens: PathConfigMap<SignInParamList> = {
   Login: signInPaths.Login,

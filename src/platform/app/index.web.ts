@@ -32,7 +32,12 @@ export function onBackPress(handler: () => boolean): () => void {
 export function createAppControl(hooks: AppHooks): AppControl {
   return {
     onStateChange: subscribeAppState,
-    restart: () => hooks.restart(),
+    restart() {
+      // A restart opens the app afresh at its first screen, as on a phone; the address of the screen
+      // it was on would otherwise bring that screen back (a reload should, a restart should not).
+      window.history.replaceState(null, '', '/');
+      hooks.restart();
+    },
     onBackPress,
     exit() {
       // Browsers only let a script close windows it opened itself; for a tab the user opened the
