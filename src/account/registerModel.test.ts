@@ -1,5 +1,5 @@
 import { setLogSink } from '@/common/logger';
-import { findCountry } from '@/common/ui/countries';
+import { findCountry } from '@/common/ui/countryData';
 
 import { loginAnswer, makeKit, NO_NETWORK, testConfig } from './accountTestKit';
 import type { Kit } from './accountTestKit';

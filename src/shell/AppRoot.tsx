@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,47 +8,11 @@ import { config } from '@/common/config';
 
 import { backupsFor } from './backupsFor';
 import { createRootModel, type RootStore } from './rootModel';
-import type { DrawerParamList } from './routes';
 import { useServices } from './services';
-import { SideMenu } from './SideMenu';
-import { createSideMenuModel } from './sideMenuModel';
-import { SignedInFrame } from './SignedInFrame';
+import { SignedInLoader } from './SignedInLoader';
 import { SignInFrame } from './SignInFrame';
 
 const documentTitle = { formatter: () => 'Vantry' };
-
-/** The signed-in frame with its side menu; both are made afresh at every sign-in. */
-function SignedInArea({ root }: { root: RootStore }) {
-  const services = useServices();
-  const [navigation] = useState(() => createNavigationContainerRef<DrawerParamList>());
-  const [menu] = useState(() =>
-    createSideMenuModel(services, {
-      backups: backupsFor(services),
-      navigate: root.getState().navigate,
-      clearBusinessData: () => services.db.clearBusinessData(),
-    }),
-  );
-
-  useEffect(() => {
-    const { attachNavigator, attachSideMenu } = root.getState();
-    attachNavigator(navigation);
-    attachSideMenu(() => menu.getState().toggleDrawer());
-    void menu.getState().load();
-    return () => {
-      attachNavigator(null);
-      attachSideMenu(null);
-    };
-  }, [root, menu, navigation]);
-
-  return (
-    <>
-      <NavigationContainer ref={navigation} documentTitle={documentTitle}>
-        <SignedInFrame root={root} />
-      </NavigationContainer>
-      <SideMenu model={menu} />
-    </>
-  );
-}
 
 function SignInArea({ root }: { root: RootStore }) {
   const state = useStore(root);
@@ -84,7 +48,7 @@ export function AppRoot() {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
       {sessionlogged ? (
-        <SignedInArea key="signed-in" root={root} />
+        <SignedInLoader key="signed-in" root={root} />
       ) : (
         <SignInArea key="signed-out" root={root} />
       )}

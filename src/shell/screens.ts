@@ -1,16 +1,15 @@
 /**
- * Which component each route shows. A screen that is finished replaces its PlaceholderScreen here,
- * in one line; the frames hand every component the props its route is given (see routes.ts).
+ * Which component each route of the signed-in frame shows. A screen that is finished replaces its
+ * PlaceholderScreen here, in one line; the frames hand every component the props its route is given
+ * (see routes.ts). The sign-in routes are in signInScreens.ts: this table and everything it imports
+ * load only once a business is signed in.
  */
 import type { ComponentType } from 'react';
 
-import LoginScreen from '@/account/LoginScreen';
-import RegisterScreen from '@/account/RegisterScreen';
 import HomeScreen from '@/info/HomeScreen';
 import CheckinScreen from '@/scan/CheckinScreen';
 import ScanScreen from '@/scan/ScanScreen';
 
-import { InitialScreen } from './InitialScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type {
   AboutProps,
@@ -20,10 +19,7 @@ import type {
   CustomerInfoProps,
   HelpFeedbackProps,
   HomeProps,
-  LoginProps,
   LogRecordProps,
-  OuterFeedbackProps,
-  RegisterProps,
   ReservationFormProps,
   ReservationSettingsProps,
   ReservationsProps,
@@ -31,18 +27,6 @@ import type {
   StatsCalendarProps,
   UserScreenProps,
 } from './routes';
-
-export const signInScreens: {
-  InitialScreen: ComponentType<object>;
-  Login: ComponentType<LoginProps>;
-  Register: ComponentType<RegisterProps>;
-  OuterFeedback: ComponentType<OuterFeedbackProps>;
-} = {
-  InitialScreen,
-  Login: LoginScreen,
-  Register: RegisterScreen,
-  OuterFeedback: PlaceholderScreen,
-};
 
 export const drawerScreens: {
   Home: ComponentType<HomeProps>;
