@@ -34,6 +34,8 @@ const SOURCES = [
   'public',
   'App.tsx',
   'index.ts',
+  // The browser suite's probe is bundled into pages served from this machine.
+  'e2e/web-probe.ts',
   'app.config.ts',
   'metro.config.js',
   'babel.config.js',
