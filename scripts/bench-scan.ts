@@ -160,6 +160,8 @@ type Monitor = {
   blankAt: number;
   /** Passes timed from the camera's capture time rather than from the frame's presentation. */
   captured: number;
+  /** The last blank frame seen: its capture time (or presentation) and the page's frame count. */
+  lastBlank: { at: number; presented: number };
 };
 
 /**
@@ -170,7 +172,15 @@ type Monitor = {
  */
 function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name: string }) {
   const w = window as unknown as { __bench: Monitor; benchPaused?: boolean };
-  const monitor: Monitor = { state: 'idle', t0: 0, samples: [], readAt: null, blankAt: 0, captured: 0 };
+  const monitor: Monitor = {
+    state: 'idle',
+    t0: 0,
+    samples: [],
+    readAt: null,
+    blankAt: 0,
+    captured: 0,
+    lastBlank: { at: 0, presented: 0 },
+  };
   w.__bench = monitor;
   const canvas = document.createElement('canvas');
   canvas.width = 32;
@@ -196,14 +206,19 @@ function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name:
   const measure = (video: HTMLVideoElement) => {
     const onFrame = (now: number, frame: VideoFrameCallbackMetadata) => {
       const blank = isBlank(video);
+      const at = frame.captureTime ?? now;
       if (options.mode === 'bare' && blank) monitor.blankAt = now;
+      if (blank) monitor.lastBlank = { at, presented: frame.presentedFrames };
       if (monitor.state === 'waitBlank' && blank) {
         monitor.state = 'waitCode';
         monitor.readAt = null;
       } else if (monitor.state === 'waitCode' && !blank) {
         // The camera's own timestamp of the frame: the moment the code was in view, on one clock
-        // with the page, whichever of the reader and this callback sees the frame first.
-        monitor.t0 = frame.captureTime ?? now;
+        // with the page, whichever of the reader and this callback sees the frame first. A busy
+        // page may skip callbacks; then the first code frame is the one after the last blank one,
+        // its capture time taken at the camera's even pace between the two frames seen.
+        const skipped = frame.presentedFrames - monitor.lastBlank.presented;
+        monitor.t0 = skipped > 1 ? monitor.lastBlank.at + (at - monitor.lastBlank.at) / skipped : at;
         if (frame.captureTime !== undefined) monitor.captured += 1;
         monitor.state = 'waitResult';
         if (monitor.readAt !== null) finish(monitor.readAt);

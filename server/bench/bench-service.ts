@@ -51,6 +51,44 @@ async function load(options: Parameters<typeof autocannon>[0]): Promise<Load> {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
+const SOLO_MS = 2000;
+
+/**
+ * Latency of one request at a time over one kept-alive connection, in microseconds: what a phone
+ * waits for on an idle service (the load test's latencies come in whole milliseconds).
+ */
+async function soloLatencies(options: {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = process.hrtime.bigint();
+      const request = http.request(
+        options.url,
+        { method: options.method, headers: options.headers, agent },
+        (response) => {
+          response.resume();
+          response.on('end', () =>
+            response.statusCode === 200
+              ? resolve(Number(process.hrtime.bigint() - started) / 1000)
+              : reject(new Error(`${options.url} answered ${response.statusCode}`)),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(options.body);
+    });
+  const times: number[] = [];
+  const until = Date.now() + SOLO_MS;
+  while (Date.now() < until) times.push(await once());
+  agent.destroy();
+  return times;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function timed(work: () => Promise<void>): Promise<number> {
@@ -169,16 +207,25 @@ async function main() {
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const key of ['bare', 'list', 'form'] as const) runs[key].push(await load(targets[key]));
   }
+  const solo = { bare: [] as number[], list: [] as number[], form: [] as number[] };
+  for (let round = 0; round < 2; round += 1) {
+    for (const key of ['bare', 'list', 'form'] as const)
+      solo[key].push(...(await soloLatencies(targets[key])));
+  }
   const summary = (key: keyof typeof runs) => ({
     rps: median(runs[key].map((run) => run.rps)),
     p50: median(runs[key].map((run) => run.p50)),
     p99: median(runs[key].map((run) => run.p99)),
   });
-  console.log(`requests, ${CONNECTIONS} connections, median of ${ROUNDS} runs of ${DURATION_S} s each:`);
+  console.log(
+    `requests, ${CONNECTIONS} connections, median of ${ROUNDS} runs of ${DURATION_S} s each; ` +
+      `then one request at a time for 2 × ${SOLO_MS / 1000} s:`,
+  );
   for (const key of ['bare', 'list', 'form'] as const) {
     const { rps, p50, p99 } = summary(key);
     console.log(
-      `  ${names[key].padEnd(20)} ${rps.toFixed(0).padStart(6)} requests/s, latency p50 ${p50} ms, p99 ${p99} ms`,
+      `  ${names[key].padEnd(20)} ${rps.toFixed(0).padStart(6)} requests/s, latency p50 ${p50} ms, p99 ${p99} ms;` +
+        ` one at a time p50 ${pct(solo[key], 50).toFixed(0)} us, p99 ${pct(solo[key], 99).toFixed(0)} us`,
     );
   }
   const bareRps = summary('bare').rps;
