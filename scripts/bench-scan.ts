@@ -317,8 +317,14 @@ async function openApp(browser: Browser, service: Running): Promise<Page> {
  * armed before the preview comes back into view, so its first frames are already watched.
  */
 async function backToScan(page: Page) {
-  const blankSince = (await state(page)).blankAt;
-  await waitFor(page, (monitor) => monitor.blankAt > blankSince);
+  const { t0, blankAt: blankSince } = await state(page);
+  if (t0 > 0) {
+    // The code shows for CODE_SECONDS from t0, then the camera is blank for BLANK_SECONDS.
+    await page.waitForFunction((until) => performance.now() > until, t0 + CODE_SECONDS * 1000 + 150);
+  } else {
+    // The first pass was read before any was timed: wait to see the camera blank.
+    await waitFor(page, (monitor) => monitor.blankAt > blankSince);
+  }
   await page.getByTestId('checkin-submit').click();
   await setState(page, 'waitBlank');
   await page.getByTestId('alert-button-Scan another QR').click();
