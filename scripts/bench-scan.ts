@@ -319,8 +319,17 @@ async function openApp(browser: Browser, service: Running): Promise<Page> {
 async function backToScan(page: Page) {
   const { t0, blankAt: blankSince } = await state(page);
   if (t0 > 0) {
-    // The code shows for CODE_SECONDS from t0, then the camera is blank for BLANK_SECONDS.
-    await page.waitForFunction((until) => performance.now() > until, t0 + CODE_SECONDS * 1000 + 150);
+    // The video loops: the code shows for CODE_SECONDS from t0, then the camera is blank for
+    // BLANK_SECONDS. Go back well inside a blank stretch, however long ago t0 was.
+    const period = (CODE_SECONDS + BLANK_SECONDS) * 1000;
+    await page.waitForFunction(
+      ({ start, cycle, from, to }) => {
+        const phase = (performance.now() - start) % cycle;
+        return phase > from && phase < to;
+      },
+      { start: t0, cycle: period, from: CODE_SECONDS * 1000 + 150, to: period - 600 },
+      { polling: 20 },
+    );
   } else {
     // The first pass was read before any was timed: wait to see the camera blank.
     await waitFor(page, (monitor) => monitor.blankAt > blankSince);
