@@ -158,6 +158,8 @@ type Monitor = {
   samples: number[];
   readAt: number | null;
   blankAt: number;
+  /** When the copy of the stream last showed the code (the app page only). */
+  codeAt: number;
   /** Passes timed from the camera's capture time rather than from the frame's presentation. */
   captured: number;
   /** The last blank frame seen: its capture time (or presentation) and the page's frame count. */
@@ -178,6 +180,7 @@ function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name:
     samples: [],
     readAt: null,
     blankAt: 0,
+    codeAt: 0,
     captured: 0,
     lastBlank: { at: 0, presented: 0 },
   };
@@ -241,6 +244,7 @@ function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name:
     void copy.play();
     const onFrame = (now: number) => {
       if (isBlank(copy)) monitor.blankAt = now;
+      else monitor.codeAt = now;
       copy.requestVideoFrameCallback(onFrame);
     };
     copy.requestVideoFrameCallback(onFrame);
@@ -317,10 +321,17 @@ async function openApp(browser: Browser, service: Running): Promise<Page> {
  * armed before the preview comes back into view, so its first frames are already watched.
  */
 async function backToScan(page: Page) {
-  const { t0, blankAt: blankSince } = await state(page);
-  if (t0 > 0) {
-    // The video loops: the code shows for CODE_SECONDS from t0, then the camera is blank for
-    // BLANK_SECONDS. Go back well inside a blank stretch, however long ago t0 was.
+  const { t0, codeAt: codeSince } = await state(page);
+  // Best: the small copy of the stream. Chromium was seen to stop presenting
+  // that copy now and then; then the blank stretch is found from the loop's period (the code shows
+  // for CODE_SECONDS from t0, then the camera is blank for BLANK_SECONDS).
+  // The start of a blank stretch: the code seen again on the copy, then a blank frame after it.
+  const sawBlank = await waitFor(page, (m) => m.codeAt > codeSince && m.blankAt > m.codeAt, 8_000).then(
+    () => true,
+    () => false,
+  );
+  if (!sawBlank) {
+    if (t0 <= 0) throw new Error('the camera copy shows no frames and no pass has been timed yet');
     const period = (CODE_SECONDS + BLANK_SECONDS) * 1000;
     await page.waitForFunction(
       ({ start, cycle, from, to }) => {
@@ -330,9 +341,6 @@ async function backToScan(page: Page) {
       { start: t0, cycle: period, from: CODE_SECONDS * 1000 + 150, to: period - 600 },
       { polling: 20 },
     );
-  } else {
-    // The first pass was read before any was timed: wait to see the camera blank.
-    await waitFor(page, (monitor) => monitor.blankAt > blankSince);
   }
   await page.getByTestId('checkin-submit').click();
   await setState(page, 'waitBlank');
