@@ -17,6 +17,10 @@ const PROBE_STUB = path.join(__dirname, 'src', 'shell', 'testProbe.ts');
 const PROBE = path.join(__dirname, 'e2e', 'web-probe.ts');
 const withProbe = carriesTestProbe(process.env);
 
+// expo-sqlite requires the dev tools client inside a development-only branch; Metro bundles what is
+// required regardless, so a production build gets an empty module in its place.
+const DEV_ONLY = new Set(['expo/devtools', '@expo/devtools']);
+
 const checked = new Set();
 const upstream = config.resolver.resolveRequest;
 
@@ -29,6 +33,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (problem) throw new Error(problem);
     checked.add(kind);
   }
+  if (!context.dev && DEV_ONLY.has(moduleName)) return { type: 'empty' };
   const resolved = upstream
     ? upstream(context, moduleName, platform)
     : context.resolveRequest(context, moduleName, platform);

@@ -335,6 +335,8 @@ test('the business card drawn on Home, scanned back, checks the owner in with th
   await saveScreenshot(page, 'home');
   await byId(page, 'home-business-info').click();
   await expect(byId(page, 'home-box-caption')).toHaveText('Scan This QR to Get Info on Our Business');
+  // The QR drawing loads with the first code shown.
+  await expect(byId(page, 'home-box-qr').locator('svg')).toBeVisible();
   await saveScreenshot(page, 'home-business-card');
   const card = testInfo.outputPath('business-card.png');
   await byId(page, 'home-box-qr').screenshot({ path: card });

@@ -1,9 +1,13 @@
+import { openDatabaseAsync } from 'expo-sqlite';
+
 import { createFileStore } from '@/platform/files';
 import { createSqliteAdapter } from '@/platform/sqlite';
 
 export type WebProbe = {
   sqlite: ReturnType<typeof createSqliteAdapter>;
   files: ReturnType<typeof createFileStore>;
+  /** The engine itself, under the adapter: what the store benchmark compares the adapter with. */
+  engine: { openDatabaseAsync: typeof openDatabaseAsync };
 };
 
 declare global {
@@ -14,12 +18,16 @@ declare global {
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
- * Hands the browser suite the very adapters the app uses, so their contracts are checked in a
- * real browser against OPFS. Only the suite's own export carries this (it replaces
+ * Hands the browser suite and the benchmarks the very adapters the app uses, so their contracts
+ * are checked in a real browser against OPFS. Only the suite's own export carries this (it replaces
  * src/shell/testProbe.ts there), and even then only pages served from this machine get it.
  */
 export function installTestProbe(): void {
   const hostname = typeof window === 'undefined' ? undefined : window.location?.hostname;
   if (!hostname || !LOCAL_HOSTS.has(hostname)) return;
-  globalThis.__vantryProbe = { sqlite: createSqliteAdapter(), files: createFileStore() };
+  globalThis.__vantryProbe = {
+    sqlite: createSqliteAdapter(),
+    files: createFileStore(),
+    engine: { openDatabaseAsync },
+  };
 }

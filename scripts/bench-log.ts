@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ensureWebBuild, ROOT } from './build-web';
+import { BROWSER_SUITE_DIST_DIR, ensureWebBuild, ROOT } from './build-web';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING_MESSAGE, findChromium } from './e2e-chromium';
 
 const ROUNDS = Math.max(2, Number(process.argv[2] ?? 5) || 5);
@@ -51,7 +51,7 @@ async function startService(dataDir: string): Promise<Running> {
         VANTRY_HOST: '127.0.0.1',
         VANTRY_PORT: '0',
         VANTRY_DATA_DIR: dataDir,
-        VANTRY_WEB_DIR: path.join(ROOT, 'dist'),
+        VANTRY_WEB_DIR: BROWSER_SUITE_DIST_DIR,
         VANTRY_SEED_PASSWORD: PASSWORD,
         VANTRY_LOG_LEVEL: 'warn',
       },
@@ -223,7 +223,8 @@ async function main(): Promise<number> {
     console.error(CHROMIUM_MISSING_MESSAGE);
     return process.env.CI ? 1 : 0;
   }
-  await ensureWebBuild();
+  // The page's store is reached through the test probe, which only the browser suite's export has.
+  await ensureWebBuild('browser-suite');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-log-'));
   const service = await startService(dataDir);
   const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });

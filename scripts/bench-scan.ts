@@ -3,9 +3,10 @@
  * build, against the bare decoder. A fake camera plays a video that is blank for a while and then
  * shows a visitor's code, over and over; each pass is one scan. Measured in the page, on one clock:
  *
- *   app:  first video frame showing the code → the check-in screen showing the visitor's name
- *   bare: first video frame showing the code → the same decoder (barcode-detector with the local
- *         wasm, fed the same way) reading it, on a page that does nothing else
+ *   app:  first frame showing the code on the preview the app reads → the check-in screen showing
+ *         the visitor's name
+ *   bare: first frame showing the code on its video → the same decoder (barcode-detector with the
+ *         local wasm, fed the same way) reading it, on a page that does nothing else
  *
  * Both run in this one process, in alternating blocks, so the machine's noise falls on both alike.
  * The last line is `scan overhead ratio: X` (app median over bare median).
@@ -151,65 +152,109 @@ async function startBarePage(): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-type Monitor = { state: string; t0: number; samples: number[]; discarded: number; blankAt: number };
+type Monitor = {
+  state: string;
+  t0: number;
+  samples: number[];
+  readAt: number | null;
+  blankAt: number;
+  /** When the copy of the stream last showed the code (the app page only). */
+  codeAt: number;
+  /** Passes timed from the camera's capture time rather than from the frame's presentation. */
+  captured: number;
+  /** The last blank frame seen: its capture time (or presentation) and the page's frame count. */
+  lastBlank: { at: number; presented: number };
+};
 
 /**
- * Watches the page's camera video frame by frame: a frame is blank when its mean brightness is near
- * white. Runs in the page. `isClear` says whether a blank-to-code change may start a measurement.
+ * Watches the camera's frames as the page presents them: a frame is blank when its mean brightness is
+ * near white. Runs in the page. A pass starts when the camera captured the first frame holding the
+ * code, as seen on the very video element the reader reads (the app's own preview; the bare page's
+ * only video), so no pass can start after its code was read, and every pass counts.
  */
 function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name: string }) {
   const w = window as unknown as { __bench: Monitor; benchPaused?: boolean };
-  const monitor: Monitor = { state: 'idle', t0: 0, samples: [], discarded: 0, blankAt: 0 };
+  const monitor: Monitor = {
+    state: 'idle',
+    t0: 0,
+    samples: [],
+    readAt: null,
+    blankAt: 0,
+    codeAt: 0,
+    captured: 0,
+    lastBlank: { at: 0, presented: 0 },
+  };
   w.__bench = monitor;
   const canvas = document.createElement('canvas');
   canvas.width = 32;
   canvas.height = 24;
   const context = canvas.getContext('2d', { willReadFrequently: true });
-  const checkinShown = () => document.querySelector('[data-testid="checkin-screen"]') !== null;
   const finish = (at: number) => {
+    // A read may land before the callback for its frame has run; it is kept until that frame's
+    // capture time is known.
+    if (monitor.state === 'waitCode' && monitor.readAt === null) monitor.readAt = at;
     if (monitor.state !== 'waitResult') return;
     monitor.samples.push(at - monitor.t0);
     monitor.state = 'done';
+  };
+  const isBlank = (video: HTMLVideoElement) => {
+    context!.drawImage(video, 0, 0, 32, 24);
+    const pixels = context!.getImageData(0, 0, 32, 24).data;
+    let sum = 0;
+    for (let i = 0; i < pixels.length; i += 4)
+      sum += pixels[i] * 0.299 + pixels[i + 1] * 0.587 + pixels[i + 2] * 0.114;
+    return sum / (pixels.length / 4) > 245;
+  };
+
+  const measure = (video: HTMLVideoElement) => {
+    const onFrame = (now: number, frame: VideoFrameCallbackMetadata) => {
+      const blank = isBlank(video);
+      const at = frame.captureTime ?? now;
+      if (options.mode === 'bare' && blank) monitor.blankAt = now;
+      if (blank) monitor.lastBlank = { at, presented: frame.presentedFrames };
+      if (monitor.state === 'waitBlank' && blank) {
+        monitor.state = 'waitCode';
+        monitor.readAt = null;
+      } else if (monitor.state === 'waitCode' && !blank) {
+        // The camera's own timestamp of the frame: the moment the code was in view, on one clock
+        // with the page, whichever of the reader and this callback sees the frame first. A busy
+        // page may skip callbacks; then the first code frame is the one after the last blank one,
+        // its capture time taken at the camera's even pace between the two frames seen.
+        const skipped = frame.presentedFrames - monitor.lastBlank.presented;
+        monitor.t0 = skipped > 1 ? monitor.lastBlank.at + (at - monitor.lastBlank.at) / skipped : at;
+        if (frame.captureTime !== undefined) monitor.captured += 1;
+        monitor.state = 'waitResult';
+        if (monitor.readAt !== null) finish(monitor.readAt);
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+
+  // Chromium pauses a muted video that another screen covers, so the app's preview shows no frames
+  // while the check-in screen is up. Only to know when the camera shows no code (the moment to go
+  // back to scanning) the same stream plays in a small copy that stays in view; it times nothing.
+  const pace = (shown: HTMLVideoElement) => {
+    const copy = document.createElement('video');
+    copy.muted = true;
+    copy.srcObject = shown.srcObject;
+    copy.style.cssText =
+      'position:fixed;right:0;bottom:0;width:32px;height:24px;z-index:99999;pointer-events:none';
+    document.body.appendChild(copy);
+    void copy.play();
+    const onFrame = (now: number) => {
+      if (isBlank(copy)) monitor.blankAt = now;
+      else monitor.codeAt = now;
+      copy.requestVideoFrameCallback(onFrame);
+    };
+    copy.requestVideoFrameCallback(onFrame);
   };
 
   const watch = () => {
     const shown = document.querySelector(options.selector) as HTMLVideoElement | null;
     if (!shown || !context) return void setTimeout(watch, 50);
-    // Chromium pauses a muted video that another screen covers, so the app's preview shows no frames
-    // while the check-in screen is up. The camera's frames are watched on a small copy of the same
-    // stream that stays in view: the same frames, presented at the same time.
-    let video = shown;
-    if (options.mode === 'app') {
-      video = document.createElement('video');
-      video.muted = true;
-      video.srcObject = shown.srcObject;
-      video.style.cssText =
-        'position:fixed;right:0;bottom:0;width:32px;height:24px;z-index:99999;pointer-events:none';
-      document.body.appendChild(video);
-      void video.play();
-    }
-    const onFrame = (now: number) => {
-      context.drawImage(video, 0, 0, 32, 24);
-      const pixels = context.getImageData(0, 0, 32, 24).data;
-      let sum = 0;
-      for (let i = 0; i < pixels.length; i += 4)
-        sum += pixels[i] * 0.299 + pixels[i + 1] * 0.587 + pixels[i + 2] * 0.114;
-      const blank = sum / (pixels.length / 4) > 245;
-      if (blank) monitor.blankAt = now;
-      if (monitor.state === 'waitBlank' && blank) monitor.state = 'waitCode';
-      else if (monitor.state === 'waitCode' && !blank) {
-        if (options.mode === 'app' && checkinShown()) {
-          // The code was read before this run could begin: not a clean measurement.
-          monitor.discarded += 1;
-          monitor.state = 'done';
-        } else {
-          monitor.t0 = now;
-          monitor.state = 'waitResult';
-        }
-      }
-      video.requestVideoFrameCallback(onFrame);
-    };
-    video.requestVideoFrameCallback(onFrame);
+    measure(shown);
+    if (options.mode === 'app') pace(shown);
   };
   watch();
 
@@ -217,7 +262,7 @@ function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name:
     window.addEventListener('bench-decoded', () => finish(performance.now()));
   } else {
     new MutationObserver(() => {
-      if (monitor.state !== 'waitResult') return;
+      if (monitor.state !== 'waitResult' && monitor.state !== 'waitCode') return;
       const names = document.querySelectorAll('[data-testid="checkin-first-name"]');
       for (const element of names) if (element.textContent === options.name) return finish(performance.now());
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -271,11 +316,34 @@ async function openApp(browser: Browser, service: Running): Promise<Page> {
   return page;
 }
 
-/** Leaves the check-in screen the way staff do, while the camera shows no code. */
+/**
+ * Leaves the check-in screen the way staff do, while the camera shows no code; the next pass is
+ * armed before the preview comes back into view, so its first frames are already watched.
+ */
 async function backToScan(page: Page) {
-  const blankSince = (await state(page)).blankAt;
-  await waitFor(page, (monitor) => monitor.blankAt > blankSince);
+  const { t0, codeAt: codeSince } = await state(page);
+  // Best: the small copy of the stream. Chromium was seen to stop presenting
+  // that copy now and then; then the blank stretch is found from the loop's period (the code shows
+  // for CODE_SECONDS from t0, then the camera is blank for BLANK_SECONDS).
+  // The start of a blank stretch: the code seen again on the copy, then a blank frame after it.
+  const sawBlank = await waitFor(page, (m) => m.codeAt > codeSince && m.blankAt > m.codeAt, 8_000).then(
+    () => true,
+    () => false,
+  );
+  if (!sawBlank) {
+    if (t0 <= 0) throw new Error('the camera copy shows no frames and no pass has been timed yet');
+    const period = (CODE_SECONDS + BLANK_SECONDS) * 1000;
+    await page.waitForFunction(
+      ({ start, cycle, from, to }) => {
+        const phase = (performance.now() - start) % cycle;
+        return phase > from && phase < to;
+      },
+      { start: t0, cycle: period, from: CODE_SECONDS * 1000 + 150, to: period - 600 },
+      { polling: 20 },
+    );
+  }
   await page.getByTestId('checkin-submit').click();
+  await setState(page, 'waitBlank');
   await page.getByTestId('alert-button-Scan another QR').click();
   await page.getByTestId('checkin-screen').waitFor({ state: 'detached' });
 }
@@ -283,9 +351,9 @@ async function backToScan(page: Page) {
 /** Runs app scans until `target` have been measured in all. */
 async function appScans(page: Page, target: number) {
   while ((await state(page)).samples.length < target) {
-    await setState(page, 'waitBlank');
-    await waitFor(page, (m) => m.state === 'done', 30_000);
     if (await page.getByTestId('checkin-screen').count()) await backToScan(page);
+    else await setState(page, 'waitBlank');
+    await waitFor(page, (m) => m.state === 'done', 30_000);
   }
 }
 
@@ -356,8 +424,11 @@ async function main() {
     const bareTimes = (await state(barePage)).samples.slice(skipBare);
     const appMedian = median(appTimes);
     const bareMedian = median(bareTimes);
+    const captured = (await state(app)).captured + (await state(barePage)).captured;
+    const passes = (await state(app)).samples.length + (await state(barePage)).samples.length;
     console.log(
-      `scans: ${appTimes.length} app, ${bareTimes.length} decode-only (discarded app runs: ${(await state(app)).discarded})`,
+      `scans: ${appTimes.length} app, ${bareTimes.length} decode-only, every pass counted ` +
+        `(${captured} of ${passes} timed from the camera's capture time, the rest from the frame shown)`,
     );
     console.log(
       `decode-only page, code in view → decoded: median ${bareMedian.toFixed(0)} ms (min ${Math.min(...bareTimes).toFixed(0)}, max ${Math.max(...bareTimes).toFixed(0)})`,

@@ -1,11 +1,17 @@
 /**
- * Store benchmark: each DatabaseHelper read against the very same SQL run directly on
- * better-sqlite3, side by side in one run, on a visit log of 100,000 check-ins over two years.
+ * Store benchmark, on a visit log of 100,000 check-ins over two years, in two parts:
  *
- *   npm run bench:store            (BENCH_QUICK=1 for a short run)
+ *   Node     each DatabaseHelper read against the very same SQL run directly on better-sqlite3
+ *            (the test adapter: what the JavaScript wrapper costs)
+ *   web      the same statements through the app's web adapter (ordered queue, own transaction,
+ *            wa-sqlite in expo-sqlite's worker, OPFS) against the engine's own calls on the same
+ *            connection, in the same page of the exported app in Chromium: what users wait for
+ *
+ *   npm run bench:store            (BENCH_QUICK=1 for a short run, BENCH_NO_WEB=1 for Node only)
  *
  * Ours and raw are timed alternately, call by call, so machine noise hits both alike; the figures
- * are medians. The last three lines are the ones to compare against the goals.
+ * are medians. A read under a millisecond is judged by its overhead in microseconds, where a
+ * ratio says little. The last lines are the ones to compare against the goals.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -13,12 +19,17 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { chromium } from 'playwright-core';
 
+import type { WebProbe } from '../e2e/web-probe';
 import { createMemorySecureStore } from '../src/platform/secure/testing';
 import { createNodeSqliteAdapter } from '../src/platform/sqlite/testing';
 import type { SqliteAdapter } from '../src/platform/sqlite/types';
 import { DatabaseHelper } from '../src/store/DatabaseHelper';
 import { DATABASE_NAME, type Statement } from '../src/store/schema';
+import { BROWSER_SUITE_DIST_DIR, ensureWebBuild } from './build-web';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING_MESSAGE, findChromium } from './e2e-chromium';
+import { loadServerModules } from './e2e-server';
 import {
   getlogNumberStatement,
   listvisitdatesStatement,
@@ -290,6 +301,127 @@ function operations(helper: DatabaseHelper): Operation[] {
 
 const fmt = (us: number) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} us`);
 
+const HEADER = `operation                      rows      ours       raw  overhead   ratio`;
+const row = (name: string, rows: number, ours: number, raw: number) =>
+  `${name.padEnd(28)} ${String(rows).padStart(6)} ${fmt(ours).padStart(9)} ${fmt(raw).padStart(9)} ` +
+  `${`${Math.round(ours - raw)} us`.padStart(9)} ${(ours / raw).toFixed(2).padStart(7)}`;
+
+// ---- the web engine, in Chromium --------------------------------------------------------------
+
+type WebOp = { name: string; sql: string; params: readonly (string | number | null)[] };
+type WebTiming = { name: string; rows: number; rawRows: number; ours: number; raw: number };
+
+/**
+ * Runs in the app's page: each statement through the app's own web adapter and through the
+ * engine's own call on the same connection, alternately, call by call; medians in microseconds.
+ */
+async function timeInPage({ ops, budgetMs }: { ops: WebOp[]; budgetMs: number }): Promise<WebTiming[]> {
+  const probe = (globalThis as unknown as { __vantryProbe?: WebProbe }).__vantryProbe;
+  if (!probe) throw new Error('the web probe is missing: is the page served from this machine?');
+  const name = 'benchvisits.db';
+  const ours = await probe.sqlite.open(name);
+  const bytes = new Uint8Array(await (await fetch('/__bench/visits.db')).arrayBuffer());
+  const restored = await ours.restoreFrom(bytes, { requiredTables: ['customer_logs'] });
+  if (!restored.ok) throw new Error(`the visit log could not be loaded: ${restored.reason}`);
+  // A second handle of one name shares the adapter's connection: the very same engine and file.
+  const raw = await probe.engine.openDatabaseAsync(name);
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  const results: WebTiming[] = [];
+  for (const op of ops) {
+    const params = op.params as (string | number | null)[];
+    const runOurs = () => ours.run(op.sql, params);
+    const runRaw = () => raw.getAllAsync(op.sql, params);
+    const rows = (await runOurs()).rows.length;
+    const rawRows = (await runRaw()).length;
+    const probeStart = performance.now();
+    for (let i = 0; i < 3; i += 1) {
+      await runOurs();
+      await runRaw();
+    }
+    const perPair = (performance.now() - probeStart) / 3;
+    const reps = Math.max(11, Math.min(201, Math.round(budgetMs / Math.max(perPair, 0.01)))) | 1;
+    const oursTimes: number[] = [];
+    const rawTimes: number[] = [];
+    for (let i = 0; i < reps; i += 1) {
+      const order = i % 2 === 0 ? ([runOurs, runRaw] as const) : ([runRaw, runOurs] as const);
+      for (const run of order) {
+        const start = performance.now();
+        await run();
+        (run === runOurs ? oursTimes : rawTimes).push((performance.now() - start) * 1000);
+      }
+    }
+    results.push({ name: op.name, rows, rawRows, ours: median(oursTimes), raw: median(rawTimes) });
+  }
+  return results;
+}
+
+async function timeOnTheWeb(
+  store: Store,
+): Promise<{ worstRatio: number; maxSmallOverhead: number; maxOverhead: number; slow: string[] } | null> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(`web engine: skipped (${CHROMIUM_MISSING_MESSAGE})`);
+    return null;
+  }
+  // The page's store is reached through the test probe, which only the browser suite's export has.
+  await ensureWebBuild('browser-suite');
+  const server = await loadServerModules();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-web-store-'));
+  const config = server.loadConfig({
+    ...process.env,
+    VANTRY_DATA_DIR: dataDir,
+    VANTRY_WEB_DIR: BROWSER_SUITE_DIST_DIR,
+    VANTRY_HOST: '127.0.0.1',
+    VANTRY_PORT: '0',
+    VANTRY_LOG_LEVEL: 'warn',
+  });
+  const service = await server.buildServer(config);
+  const url = await service.listen({ host: config.host, port: config.port });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    // The file goes over as it is, so the page holds exactly the log the Node part read.
+    const file = fs.readFileSync(path.join(store.dir, DATABASE_NAME));
+    await page.route('**/__bench/visits.db', (route) =>
+      route.fulfill({ body: file, contentType: 'application/octet-stream' }),
+    );
+    await page.goto(url);
+    await page.getByTestId('login-submit').waitFor({ timeout: 60_000 });
+    const ops: WebOp[] = operations(store.helper).map((op) => ({
+      name: op.name,
+      sql: op.statement.sql,
+      params: op.statement.params as WebOp['params'],
+    }));
+    await page.evaluate('window.__name = window.__name || ((target) => target)');
+    const timings = await page.evaluate(timeInPage, { ops, budgetMs: QUICK ? 150 : 1500 });
+
+    console.log("web engine in Chromium, the app's web adapter against the engine on the same connection:");
+    console.log(HEADER);
+    let worstRatio = 0;
+    let maxSmallOverhead = Number.NEGATIVE_INFINITY;
+    let maxOverhead = Number.NEGATIVE_INFINITY;
+    const slow: string[] = [];
+    for (const timing of timings) {
+      if (timing.rows !== timing.rawRows)
+        throw new Error(`${timing.name}: ours gave ${timing.rows} rows, raw ${timing.rawRows}`);
+      console.log(row(timing.name, timing.rows, timing.ours, timing.raw));
+      if (timing.raw >= 1000) worstRatio = Math.max(worstRatio, timing.ours / timing.raw);
+      else maxSmallOverhead = Math.max(maxSmallOverhead, timing.ours - timing.raw);
+      maxOverhead = Math.max(maxOverhead, timing.ours - timing.raw);
+      if (timing.ours >= 16_000) slow.push(`${timing.name} (${timing.rows} rows, ${fmt(timing.ours)})`);
+    }
+    return { worstRatio, maxSmallOverhead, maxOverhead, slow };
+  } finally {
+    await browser.close().catch(() => undefined);
+    await service.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** The same one-day list on two logs of different size, timed alternately call by call. */
 async function timeGrowth(bigStore: Store, smallStore: Store): Promise<{ big: number; small: number }> {
   const [bigDay] = operations(bigStore.helper);
@@ -314,17 +446,15 @@ async function main(): Promise<void> {
   );
   const big = await buildStore(BIG_LOG);
   const small = await buildStore(SMALL_LOG);
-  console.log(`operation                      rows      ours       raw   ratio`);
+  console.log('Node, DatabaseHelper over the test adapter against better-sqlite3:');
+  console.log(HEADER);
 
   let worstRatio = 0;
   let maxOverhead = Number.NEGATIVE_INFINITY;
   for (const op of operations(big.helper)) {
     const { ours, raw, rows } = await timeSideBySide(big, op);
-    const ratio = ours / raw;
-    console.log(
-      `${op.name.padEnd(28)} ${String(rows).padStart(6)} ${fmt(ours).padStart(9)} ${fmt(raw).padStart(9)} ${ratio.toFixed(2).padStart(7)}`,
-    );
-    if (raw >= 1000) worstRatio = Math.max(worstRatio, ratio);
+    console.log(row(op.name, rows, ours, raw));
+    if (raw >= 1000) worstRatio = Math.max(worstRatio, ours / raw);
     maxOverhead = Math.max(maxOverhead, ours - raw);
   }
 
@@ -333,12 +463,24 @@ async function main(): Promise<void> {
     `loglist day of ${FOCUS_DAY_VISITS} check-ins: ${fmt(growth.big)} in ${BIG_LOG.toLocaleString('en-US')} rows, ` +
       `${fmt(growth.small)} in ${SMALL_LOG.toLocaleString('en-US')} rows`,
   );
+  const web = process.env.BENCH_NO_WEB === '1' ? null : await timeOnTheWeb(big);
   await disposeStore(big);
   await disposeStore(small);
 
   console.log(`worst wrapper ratio: ${worstRatio.toFixed(2)}`);
   console.log(`max wrapper overhead: ${Math.round(maxOverhead)} us`);
   console.log(`worst growth ratio: ${(growth.big / growth.small).toFixed(2)}`);
+  if (web) {
+    console.log(`web worst adapter ratio (raw 1 ms or more): ${web.worstRatio.toFixed(2)}`);
+    console.log(
+      Number.isFinite(web.maxSmallOverhead)
+        ? `web max adapter overhead (raw under 1 ms): ${Math.round(web.maxSmallOverhead)} us`
+        : `web max adapter overhead: ${Math.round(web.maxOverhead)} us (no raw read is under 1 ms here: each one crosses to the worker)`,
+    );
+    console.log(
+      `web reads slower than one frame (16 ms) at 100,000 check-ins: ${web.slow.join('; ') || 'none'}`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

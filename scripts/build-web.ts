@@ -1,6 +1,7 @@
 /**
  * Exports the web app into dist/ (`npm run build:web`), after copying the QR decoder's wasm into
- * public/ so the exported app loads it from its own origin rather than from a CDN.
+ * public/ so the exported app loads it from its own origin rather than from a CDN, and writes the
+ * brotli and gzip copies the service sends.
  * Other scripts import `ensureWebBuild` to rebuild only when the sources changed.
  *
  * The browser suite has an export of its own in dist-e2e/, the only one built with the test probe
@@ -21,6 +22,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { compressWebFiles } from './web-compress';
 import { makeWebOffline } from './web-offline';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -79,7 +81,11 @@ function copyDecoder(): void {
     throw new Error(`The QR decoder is missing at ${path.relative(ROOT, DECODER_WASM)}: run npm install`);
   }
   mkdirSync(PUBLIC_DIR, { recursive: true });
-  copyFileSync(DECODER_WASM, path.join(PUBLIC_DIR, 'zxing_reader.wasm'));
+  const copy = path.join(PUBLIC_DIR, 'zxing_reader.wasm');
+  // Copied only when it differs: a fresh copy is newer than the build, and would make every
+  // later run think the sources changed and build again.
+  if (existsSync(copy) && readFileSync(copy).equals(readFileSync(DECODER_WASM))) return;
+  copyFileSync(DECODER_WASM, copy);
 }
 
 function run(command: string, args: string[], env: Record<string, string> = {}): Promise<void> {
@@ -155,6 +161,8 @@ async function exportInto(target: string, kind: WebBuildKind): Promise<void> {
       { VANTRY_TEST_PROBE: kind === 'browser-suite' ? '1' : '0' },
     );
     makeWebOffline(staging);
+    // Last, after every step that writes into the export: a file added later would go uncompressed.
+    compressWebFiles(staging);
     const previous = `${target}.old-${process.pid}`;
     if (existsSync(target)) renameSync(target, previous);
     renameSync(staging, target);

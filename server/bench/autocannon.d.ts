@@ -10,6 +10,7 @@ declare module 'autocannon' {
   };
   type Result = {
     requests: { average: number; total: number };
+    latency: { p50: number; p99: number; average: number; max: number };
     non2xx: number;
     errors: number;
     timeouts: number;

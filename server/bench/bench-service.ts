@@ -1,5 +1,7 @@
-// Throughput and transfer speed of the account service, each as a slowdown against a baseline
-// measured side by side in the same run: a bare Fastify route for requests, a disk copy for files.
+// Throughput, latency and transfer speed of the account service, each as a slowdown against a
+// baseline measured side by side in the same run, by the same client: a bare Fastify route for
+// requests, and for backups a bare node:http server that writes the body to disk and streams a file
+// back (the least any HTTP path can do; a kernel file copy is no yardstick for a network transfer).
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,18 +13,18 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
-const DURATION_S = 3;
-const ROUNDS = 3;
+const DURATION_S = 5;
+const ROUNDS = 5;
 const CONNECTIONS = 10;
 const TRANSFER_MB = 50;
-const TRANSFER_RUNS = 5;
+const TRANSFER_RUNS = 9;
 
 type Ours = { address: string; token: string; uid: number; visitor: { id: number; uuid: string } };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const children: ChildProcess[] = [];
 
-function start<T>(kind: 'ours' | 'bare'): Promise<T> {
+function start<T>(kind: 'ours' | 'bare' | 'bare-files'): Promise<T> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'targets.ts'), kind], {
     cwd: path.join(here, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -39,12 +41,52 @@ function start<T>(kind: 'ours' | 'bare'): Promise<T> {
   });
 }
 
-async function requestsPerSecond(options: Parameters<typeof autocannon>[0]): Promise<number> {
+type Load = { rps: number; p50: number; p99: number };
+
+async function load(options: Parameters<typeof autocannon>[0]): Promise<Load> {
   const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${options.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
-  return result.requests.average;
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+const SOLO_MS = 2000;
+
+/**
+ * Latency of one request at a time over one kept-alive connection, in microseconds: what a phone
+ * waits for on an idle service (the load test's latencies come in whole milliseconds).
+ */
+async function soloLatencies(options: {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = process.hrtime.bigint();
+      const request = http.request(
+        options.url,
+        { method: options.method, headers: options.headers, agent },
+        (response) => {
+          response.resume();
+          response.on('end', () =>
+            response.statusCode === 200
+              ? resolve(Number(process.hrtime.bigint() - started) / 1000)
+              : reject(new Error(`${options.url} answered ${response.statusCode}`)),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(options.body);
+    });
+  const times: number[] = [];
+  const until = Date.now() + SOLO_MS;
+  while (Date.now() < until) times.push(await once());
+  agent.destroy();
+  return times;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -57,8 +99,10 @@ async function timed(work: () => Promise<void>): Promise<number> {
 
 const BOUNDARY = '----vantry-bench-boundary';
 
+type Transfer = { uploadUrl: string; downloadUrl: string; headers: Record<string, string> };
+
 /** The app's backup upload, streamed from disk the way a phone sends it. */
-function upload(ours: Ours, file: string): Promise<void> {
+function upload(target: Transfer, uid: number, file: string): Promise<void> {
   const name = 'manual-2020-08-03.db';
   const text = (field: string, value: string) =>
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${value}\r\n`;
@@ -68,7 +112,7 @@ function upload(ours: Ours, file: string): Promise<void> {
   );
   const tail = Buffer.from(
     '\r\n' +
-      text('uid', String(ours.uid)) +
+      text('uid', String(uid)) +
       text('file', name) +
       text('filesizes', '12345') +
       text('backups', name) +
@@ -80,14 +124,14 @@ function upload(ours: Ours, file: string): Promise<void> {
   const size = fs.statSync(file).size;
   return new Promise((resolve, reject) => {
     const request = http.request(
-      `${ours.address}/vty_admin/public/api/v1/backup/upload`,
+      target.uploadUrl,
       {
         method: 'POST',
         headers: {
           'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
           'Content-Length': String(head.length + size + tail.length),
           trusty: 'true',
-          Authorization: `Bearer ${ours.token}`,
+          ...target.headers,
         },
       },
       (response) => {
@@ -108,30 +152,36 @@ function upload(ours: Ours, file: string): Promise<void> {
   });
 }
 
-function download(ours: Ours, target: string): Promise<void> {
+function download(target: Transfer, into: string): Promise<void> {
   return new Promise((resolve, reject) => {
     http
-      .get(
-        `${ours.address}/vty_admin/public/uploads/backups/${ours.uid}/manual-2020-08-03.db`,
-        { headers: { Authorization: `Bearer ${ours.token}` } },
-        (response) => {
-          if (response.statusCode !== 200) {
-            response.resume();
-            reject(new Error(`download answered ${response.statusCode}`));
-            return;
-          }
-          pipeline(response, fs.createWriteStream(target, { highWaterMark: 4 * 1024 * 1024 })).then(
-            resolve,
-            reject,
-          );
-        },
-      )
+      .get(target.downloadUrl, { headers: target.headers }, (response) => {
+        if (response.statusCode !== 200) {
+          response.resume();
+          reject(new Error(`download answered ${response.statusCode}`));
+          return;
+        }
+        pipeline(response, fs.createWriteStream(into, { highWaterMark: 4 * 1024 * 1024 })).then(
+          resolve,
+          reject,
+        );
+      })
       .on('error', reject);
   });
 }
 
+const pct = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
 async function main() {
-  const [ours, bare] = await Promise.all([start<Ours>('ours'), start<{ address: string }>('bare')]);
+  const [ours, bare, bareFiles] = await Promise.all([
+    start<Ours>('ours'),
+    start<{ address: string }>('bare'),
+    start<{ address: string }>('bare-files'),
+  ]);
   const formHeaders = { 'Content-Type': 'application/x-www-form-urlencoded' };
   const authed = { ...formHeaders, Authorization: `Bearer ${ours.token}` };
   const targets = {
@@ -149,45 +199,92 @@ async function main() {
       body: `user_id=${ours.visitor.id}&uuid=${ours.visitor.uuid}`,
     },
   } as const;
+  const names = { bare: 'bare Fastify route', list: 'backup list', form: 'photo flags (form)' } as const;
   // Warm every target up first, then alternate the runs, so a burst of noise on this shared machine
   // does not land on one side only.
-  for (const target of Object.values(targets)) await requestsPerSecond({ ...target, duration: 1 });
-  const rates = { bare: [] as number[], list: [] as number[], form: [] as number[] };
+  for (const target of Object.values(targets)) await load({ ...target, duration: 1 });
+  const runs = { bare: [] as Load[], list: [] as Load[], form: [] as Load[] };
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const key of ['bare', 'list', 'form'] as const)
-      rates[key].push(await requestsPerSecond(targets[key]));
+    for (const key of ['bare', 'list', 'form'] as const) runs[key].push(await load(targets[key]));
   }
-  const [bareRps, listRps, formRps] = [median(rates.bare), median(rates.list), median(rates.form)];
+  const solo = { bare: [] as number[], list: [] as number[], form: [] as number[] };
+  for (let round = 0; round < 2; round += 1) {
+    for (const key of ['bare', 'list', 'form'] as const)
+      solo[key].push(...(await soloLatencies(targets[key])));
+  }
+  const summary = (key: keyof typeof runs) => ({
+    rps: median(runs[key].map((run) => run.rps)),
+    p50: median(runs[key].map((run) => run.p50)),
+    p99: median(runs[key].map((run) => run.p99)),
+  });
   console.log(
-    `bare Fastify route: ${bareRps.toFixed(0)} requests/s (median of ${ROUNDS} runs of ${DURATION_S} s)`,
+    `requests, ${CONNECTIONS} connections, median of ${ROUNDS} runs of ${DURATION_S} s each; ` +
+      `then one request at a time for 2 × ${SOLO_MS / 1000} s:`,
   );
-  console.log(`backup list:        ${listRps.toFixed(0)} requests/s`);
-  console.log(`photo flags (form): ${formRps.toFixed(0)} requests/s`);
+  for (const key of ['bare', 'list', 'form'] as const) {
+    const { rps, p50, p99 } = summary(key);
+    console.log(
+      `  ${names[key].padEnd(20)} ${rps.toFixed(0).padStart(6)} requests/s, latency p50 ${p50} ms, p99 ${p99} ms;` +
+        ` one at a time p50 ${pct(solo[key], 50).toFixed(0)} us, p99 ${pct(solo[key], 99).toFixed(0)} us`,
+    );
+  }
+  const bareRps = summary('bare').rps;
   const ratios: [string, number][] = [
-    ['backup list', bareRps / listRps],
-    ['authenticated form endpoint', bareRps / formRps],
+    ['backup list', bareRps / summary('list').rps],
+    ['authenticated form endpoint', bareRps / summary('form').rps],
   ];
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-files-'));
   try {
     const source = path.join(work, 'source.db');
     fs.writeFileSync(source, randomBytes(TRANSFER_MB * 1024 * 1024));
-    const copies: number[] = [];
-    const uploads: number[] = [];
-    const downloads: number[] = [];
+    const oursTransfer: Transfer = {
+      uploadUrl: `${ours.address}/vty_admin/public/api/v1/backup/upload`,
+      downloadUrl: `${ours.address}/vty_admin/public/uploads/backups/${ours.uid}/manual-2020-08-03.db`,
+      headers: { Authorization: `Bearer ${ours.token}` },
+    };
+    const bareTransfer: Transfer = {
+      uploadUrl: `${bareFiles.address}/upload`,
+      downloadUrl: `${bareFiles.address}/download`,
+      headers: {},
+    };
+    const times = {
+      bareUp: [] as number[],
+      bareDown: [] as number[],
+      up: [] as number[],
+      down: [] as number[],
+    };
+    const check = (file: string, expected: number) => {
+      if (fs.statSync(file).size !== expected) throw new Error('a download came back with another size');
+    };
     for (let run = 0; run < TRANSFER_RUNS; run += 1) {
-      copies.push(await timed(() => fs.promises.copyFile(source, path.join(work, `copy-${run}.db`))));
-      uploads.push(await timed(() => upload(ours, source)));
-      downloads.push(await timed(() => download(ours, path.join(work, `download-${run}.db`))));
-      if (fs.statSync(path.join(work, `download-${run}.db`)).size !== fs.statSync(source).size) {
-        throw new Error('the download came back with another size');
+      // Alternating which side goes first, for the same reason as above.
+      const sides = run % 2 === 0 ? (['bare', 'ours'] as const) : (['ours', 'bare'] as const);
+      for (const side of sides) {
+        const target = side === 'bare' ? bareTransfer : oursTransfer;
+        const into = path.join(work, `${side}-${run}.db`);
+        const up = await timed(() => upload(target, ours.uid, source));
+        const down = await timed(() => download(target, into));
+        if (side === 'ours') check(into, fs.statSync(source).size);
+        (side === 'bare' ? times.bareUp : times.up).push(up);
+        (side === 'bare' ? times.bareDown : times.down).push(down);
+        fs.rmSync(into);
       }
     }
-    const copy = median(copies);
-    console.log(`disk copy of ${TRANSFER_MB} MB: ${copy.toFixed(1)} ms (median of ${TRANSFER_RUNS})`);
-    console.log(`upload of ${TRANSFER_MB} MB:    ${median(uploads).toFixed(1)} ms`);
-    console.log(`download of ${TRANSFER_MB} MB:  ${median(downloads).toFixed(1)} ms`);
-    ratios.push(['50 MB upload', median(uploads) / copy], ['50 MB download', median(downloads) / copy]);
+    console.log(`${TRANSFER_MB} MB backups, ${TRANSFER_RUNS} runs each, the two servers alternating:`);
+    const line = (label: string, values: number[]) =>
+      console.log(
+        `  ${label.padEnd(30)} p50 ${ms(pct(values, 50)).padStart(9)}, p99 ${ms(pct(values, 99)).padStart(9)}` +
+          ` (${((TRANSFER_MB / pct(values, 50)) * 1000).toFixed(0)} MB/s)`,
+      );
+    line('bare node:http upload', times.bareUp);
+    line('service upload', times.up);
+    line('bare node:http download', times.bareDown);
+    line('service download', times.down);
+    ratios.push(
+      ['50 MB upload', median(times.up) / median(times.bareUp)],
+      ['50 MB download', median(times.down) / median(times.bareDown)],
+    );
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -20,6 +20,7 @@ import { visitorRoutes } from './routes/visitors.js';
 import { SessionStore } from './sessions.js';
 import { diskFreeSpace, isOutOfSpace, reconcileStorage, SpareSpace } from './storage.js';
 import { makeTransports } from './transports.js';
+import { cacheControlFor } from './web-cache.js';
 import type { MailTransport, SmsTransport } from './transports.js';
 
 export { loadConfig } from './config.js';
@@ -244,9 +245,15 @@ export async function buildServer(
     await app.register(fastifyStatic, {
       root: config.webDir,
       prefix: '/',
+      // The build writes .br and .gz beside each file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, filePath) => {
         setIsolationHeaders(res);
-        if (filePath.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
+        res.setHeader('Cache-Control', cacheControlFor(filePath));
+        res.setHeader('Vary', 'Accept-Encoding');
+        if (filePath.replace(/\.(br|gz)$/, '').endsWith('.wasm'))
+          res.setHeader('Content-Type', 'application/wasm');
       },
     });
   }

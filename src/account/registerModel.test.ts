@@ -1,5 +1,5 @@
 import { setLogSink } from '@/common/logger';
-import { findCountry } from '@/common/ui/countries';
+import { findCountry } from '@/common/ui/countryData';
 import { TEXT_SERVICE_UNREACHABLE } from '@/service/answers';
 
 import { loginAnswer, makeKit, NO_NETWORK, testConfig } from './accountTestKit';

@@ -1,4 +1,4 @@
-import { findCountry } from '@/common/ui/countries';
+import { findCountry } from '@/common/ui/countryData';
 import { makeKit, type Kit } from '@/scan/scanTestKit';
 
 import {

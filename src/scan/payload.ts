@@ -6,7 +6,6 @@
  * every such read must end as the one "cannot be read" outcome rather than as a crash of the scan screen.
  * Values arrive as `unknown` on purpose; nothing is trusted to have the shape the producers intend.
  */
-import { countries } from 'countries-list';
 
 import { SHORT_MONTH_NAMES } from '../common/PubOperations';
 import { isRecord } from '../common/records';
@@ -69,9 +68,9 @@ export type ScanOutcome =
 
 export type PhotoLookup = { uid: string; uuid: string };
 
-// The calling code comes from the country table rather than a literal so that the vCard phone prefix
-// always matches what the country pickers elsewhere in the app offer for the United States.
-const US_CALLING_CODE = `+${countries.US.phone[0]}`;
+// Spelled out rather than read from the country data: the sign-in page loads this module and must
+// not load every country with it. countries.test.ts holds it to what the pickers offer.
+const US_CALLING_CODE = '+1';
 
 // ---------------------------------------------------------------------------------------------------
 // Numeric text

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { logger } from '@/common/logger';
@@ -12,6 +11,7 @@ import { DATABASE_NAME } from '@/store/schema';
 import { AlertHost } from './AlertHost';
 import { AppRoot } from './AppRoot';
 import { createServices, type BuiltServices, type HostServices } from './createServices';
+import { GestureRoot } from './GestureRoot';
 import { NoticeHost } from './NoticeHost';
 import { ServicesContext, type Services } from './services';
 
@@ -74,7 +74,7 @@ export default function AppHost() {
   }, [services]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider>
         <View style={styles.fill}>
           {host.kind === 'running' && <AppRun key={runKey} services={services} />}
@@ -104,7 +104,7 @@ export default function AppHost() {
           <NoticeHost feed={built.noticeFeed} />
         </View>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,53 +7,15 @@ import { useStore } from 'zustand';
 
 import { config } from '@/common/config';
 import { offlineSupport } from '@/platform/offline';
-import { createUpdates } from '@/platform/updates';
 
 import { backupsFor } from './backupsFor';
-import { documentTitle, signedInLinking, signInLinking } from './linking';
+import { documentTitle, signInLinking } from './linking';
 import { OfflineContext } from './offlineMark';
 import { createOfflineSession } from './offlineSession';
 import { createRootModel, type RootStore } from './rootModel';
-import type { DrawerParamList } from './routes';
 import { useServices } from './services';
-import { SideMenu } from './SideMenu';
-import { createSideMenuModel } from './sideMenuModel';
-import { SignedInFrame } from './SignedInFrame';
+import { SignedInLoader } from './SignedInLoader';
 import { SignInFrame } from './SignInFrame';
-
-/** The signed-in frame with its side menu; both are made afresh at every sign-in. */
-function SignedInArea({ root }: { root: RootStore }) {
-  const services = useServices();
-  const [navigation] = useState(() => createNavigationContainerRef<DrawerParamList>());
-  const [menu] = useState(() =>
-    createSideMenuModel(services, {
-      backups: backupsFor(services, { onSignInRefused: () => root.getState().sessionRefused() }),
-      navigate: root.getState().navigate,
-      clearBusinessData: () => services.db.clearBusinessData(),
-      updates: createUpdates(),
-    }),
-  );
-
-  useEffect(() => {
-    const { attachNavigator, attachSideMenu } = root.getState();
-    attachNavigator(navigation);
-    attachSideMenu(() => menu.getState().toggleDrawer());
-    void menu.getState().load();
-    return () => {
-      attachNavigator(null);
-      attachSideMenu(null);
-    };
-  }, [root, menu, navigation]);
-
-  return (
-    <>
-      <NavigationContainer ref={navigation} documentTitle={documentTitle} linking={signedInLinking}>
-        <SignedInFrame root={root} />
-      </NavigationContainer>
-      <SideMenu model={menu} />
-    </>
-  );
-}
 
 function SignInArea({ root }: { root: RootStore }) {
   const state = useStore(root);
@@ -114,7 +76,7 @@ export function AppRoot() {
       <StatusBar style="dark" />
       <OfflineContext.Provider value={offline.store}>
         {sessionlogged ? (
-          <SignedInArea key="signed-in" root={root} />
+          <SignedInLoader key="signed-in" root={root} />
         ) : (
           <SignInArea key="signed-out" root={root} />
         )}

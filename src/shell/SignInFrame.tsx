@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import type { RootModel } from './rootModel';
 import type { SignInParamList } from './routes';
-import { signInScreens } from './screens';
+import { signInScreens } from './signInScreens';
 
 const Stack = createNativeStackNavigator<SignInParamList>();
 

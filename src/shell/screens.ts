@@ -1,18 +1,16 @@
 /**
- * Which component each route shows; the frames hand every component the props its route is given
- * (see routes.ts).
+ * Which component each route of the signed-in frame shows; the frames hand every component the
+ * props its route is given (see routes.ts). The sign-in routes are in signInScreens.ts: this table
+ * and everything it imports load only once a business is signed in.
  */
 import type { ComponentType } from 'react';
 
 import BusinessInfoScreen from '@/account/BusinessInfoScreen';
 import ChangePassScreen from '@/account/ChangePassScreen';
-import LoginScreen from '@/account/LoginScreen';
-import RegisterScreen from '@/account/RegisterScreen';
 import SetupScreen from '@/account/SetupScreen';
 import AboutScreen from '@/info/AboutScreen';
 import HelpFeedbackScreen from '@/info/HelpFeedbackScreen';
 import HomeScreen from '@/info/HomeScreen';
-import OuterFeedbackScreen from '@/info/OuterFeedbackScreen';
 import { LogRecordScreen, StatsCalendarScreen } from '@/log/lazyScreens';
 import CustomerInfoScreen from '@/reservations/CustomerInfoScreen';
 import ReservationFormScreen from '@/reservations/ReservationFormScreen';
@@ -21,7 +19,6 @@ import ReservationsScreen from '@/reservations/ReservationsScreen';
 import CheckinScreen from '@/scan/CheckinScreen';
 import ScanScreen from '@/scan/ScanScreen';
 
-import { InitialScreen } from './InitialScreen';
 import type {
   AboutProps,
   BackupProps,
@@ -30,10 +27,7 @@ import type {
   CustomerInfoProps,
   HelpFeedbackProps,
   HomeProps,
-  LoginProps,
   LogRecordProps,
-  OuterFeedbackProps,
-  RegisterProps,
   ReservationFormProps,
   ReservationSettingsProps,
   ReservationsProps,
@@ -41,18 +35,6 @@ import type {
   StatsCalendarProps,
   UserScreenProps,
 } from './routes';
-
-export const signInScreens: {
-  InitialScreen: ComponentType<object>;
-  Login: ComponentType<LoginProps>;
-  Register: ComponentType<RegisterProps>;
-  OuterFeedback: ComponentType<OuterFeedbackProps>;
-} = {
-  InitialScreen,
-  Login: LoginScreen,
-  Register: RegisterScreen,
-  OuterFeedback: OuterFeedbackScreen,
-};
 
 export const drawerScreens: {
   Home: ComponentType<HomeProps>;

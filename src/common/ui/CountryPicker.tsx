@@ -1,7 +1,9 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { countryList, filterCountries } from './countries';
+import { logger } from '@/common/logger';
+
+import { filterCountries, loadCountryList } from './countries';
 import type { CountryRecord } from './countries';
 import { uiColors } from './theme';
 import { useBackClose } from './useBackClose';
@@ -19,8 +21,28 @@ type Props = {
 /** Searchable list of countries with flags and calling codes, drawn over the screen. */
 export function CountryPicker({ visible, onSelect, onClose, testID = 'country-picker' }: Props) {
   const [query, setQuery] = useState('');
-  const all = useMemo(() => countryList(), []);
-  const shown = useMemo(() => filterCountries(all, query), [all, query]);
+  const [all, setAll] = useState<CountryRecord[] | null>(null);
+  const [hasFailed, setHasFailed] = useState(false);
+  useEffect(() => {
+    if (!visible || all) return;
+    let isCurrent = true;
+    loadCountryList().then(
+      (list) => isCurrent && setAll(list),
+      (error: unknown) => {
+        logger.log('the country list could not be loaded:', error);
+        if (isCurrent) setHasFailed(true);
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [visible, all]);
+  const shown = useMemo(() => (all ? filterCountries(all, query) : []), [all, query]);
+  const emptyText = all
+    ? 'No country found'
+    : hasFailed
+      ? 'The country list could not be loaded'
+      : 'Loading…';
   useBackClose(visible, onClose);
   if (!visible) return null;
   return (
@@ -67,7 +89,7 @@ export function CountryPicker({ visible, onSelect, onClose, testID = 'country-pi
               <Text style={styles.code}>+{item.callingCode[0]}</Text>
             </Pressable>
           )}
-          ListEmptyComponent={<Text style={styles.empty}>No country found</Text>}
+          ListEmptyComponent={<Text style={styles.empty}>{emptyText}</Text>}
         />
       </View>
     </View>

@@ -1,10 +1,27 @@
-import { countryList, defaultCountry, filterCountries, findCountry } from './countries';
+import { defaultCountry, filterCountries, loadCountryList } from './countries';
+import { countryList, findCountry } from './countryData';
+import { readVCard } from '@/scan/payload';
 
 describe('country data for the pickers', () => {
   test('the default country is the United States with calling code 1 and a flag', () => {
     expect(defaultCountry.cca2).toBe('US');
     expect(defaultCountry.callingCode).toEqual(['1']);
     expect(defaultCountry.flag).toBe('🇺🇸');
+    expect(defaultCountry).toEqual(findCountry('US'));
+  });
+
+  test('a vCard phone number gets the calling code the pickers offer for the United States', () => {
+    const userjson = JSON.stringify({
+      type: 'qr',
+      data: 'BEGIN:VCARD\r\nVERSION:3.0\r\nTEL;TYPE=CELL:5550100\r\nEND:VCARD',
+    });
+    expect(readVCard(userjson, new Date(2020, 7, 3)).phoneNumber).toBe(
+      `+${findCountry('US').callingCode[0]} 5550100`,
+    );
+  });
+
+  test('the list loaded on demand is the same sorted list', async () => {
+    expect(await loadCountryList()).toEqual(countryList());
   });
 
   test('a country with several calling codes keeps them in order, the first is used', () => {

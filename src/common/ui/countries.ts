@@ -1,6 +1,3 @@
-import { countries, getEmojiFlag } from 'countries-list';
-import type { TCountryCode } from 'countries-list';
-
 /** A country as the forms keep it: two-letter code and calling codes (the first is the one used). */
 export type CountryRecord = {
   cca2: string;
@@ -10,55 +7,20 @@ export type CountryRecord = {
 };
 
 /**
- * The data package writes these names without their accented letters; people look for their own
- * country's name as it is spelt.
+ * The list itself (a data package of every country) loads when a picker first opens: the sign-in
+ * page, which shows only the default country, does not wait for it.
  */
-const SPELT_NAMES: Partial<Record<TCountryCode, string>> = {
-  AX: 'Åland Islands',
-  BL: 'Saint Barthélemy',
-  CI: "Côte d'Ivoire",
-  CW: 'Curaçao',
-  RE: 'Réunion',
-  ST: 'São Tomé and Príncipe',
+export function loadCountryList(): Promise<CountryRecord[]> {
+  return import('./countryData').then((data) => data.countryList());
+}
+
+/** The country a registration starts with, as the data package has it (a test holds them equal). */
+export const defaultCountry: CountryRecord = {
+  cca2: 'US',
+  callingCode: ['1'],
+  name: 'United States',
+  flag: '\u{1F1FA}\u{1F1F8}',
 };
-
-let cache: CountryRecord[] | null = null;
-
-/** Every country with at least one calling code, sorted by English name. */
-export function countryList(): CountryRecord[] {
-  if (!cache) {
-    cache = (Object.keys(countries) as TCountryCode[])
-      .map((code) => {
-        const data = countries[code];
-        return {
-          cca2: code,
-          callingCode: data.phone.map((p) => String(p)),
-          name: SPELT_NAMES[code] ?? data.name,
-          flag: getEmojiFlag(code),
-        };
-      })
-      .filter((c) => c.callingCode.length > 0)
-      .sort((a, b) => a.name.localeCompare(b.name, 'en'));
-  }
-  return cache;
-}
-
-/** The record for a two-letter code; unknown codes still give a usable record without a flag. */
-export function findCountry(cca2: string, fallbackCallingCode = ''): CountryRecord {
-  const upper = cca2.toUpperCase();
-  const found = countryList().find((c) => c.cca2 === upper);
-  return (
-    found ?? {
-      cca2: upper,
-      callingCode: fallbackCallingCode ? [fallbackCallingCode] : [],
-      name: upper,
-      flag: '',
-    }
-  );
-}
-
-/** The country a registration starts with. */
-export const defaultCountry: CountryRecord = findCountry('US', '1');
 
 /**
  * The search of the picker: matches the name (case and accents ignored), the two-letter code, or a

@@ -16,9 +16,8 @@ async function askCamera(): Promise<PermissionAnswer> {
 }
 
 /**
- * One implementation for both targets: expo-camera asks Android and the browser alike. Storage
- * needs no asking on either: the app writes only inside its own documents folder, which Android 10
- * and later (scoped storage) and the browser's private file system give it without a permission.
+ * Storage needs no asking: the app writes only inside its own documents folder, which Android 10
+ * and later (scoped storage) give it without a permission. The browser's is in index.web.ts.
  */
 export function createPermissions(): Permissions {
   return {

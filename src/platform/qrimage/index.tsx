@@ -1,39 +1,19 @@
-import { useEffect, useRef } from 'react';
-import QRCode from 'react-native-qrcode-svg';
-
-import { logger } from '@/common/logger';
+import { lazy, Suspense } from 'react';
+import { View } from 'react-native';
 
 import type { QrImageAdapter, QrImageProps } from './types';
 
 export type { QrImageAdapter, QrImageProps } from './types';
 
-type SvgWithData = { toDataURL(callback: (base64: string) => void): void };
+// The QR library and the SVG renderer under it load with the first code drawn, not with the app.
+const QrDrawing = lazy(() => import('./QrDrawing'));
 
-/** The same drawing on both targets: react-native-svg renders to the phone's canvas or to SVG in the page. */
-export function QrImage({ value, size, onImageData, testID }: QrImageProps) {
-  const svg = useRef<SvgWithData | null>(null);
-  useEffect(() => {
-    if (!onImageData || !svg.current) return;
-    try {
-      svg.current.toDataURL(onImageData);
-    } catch (error) {
-      logger.log('the QR image could not be read back:', error);
-    }
-  }, [value, size, onImageData]);
-
-  // An empty text has no code; a blank square of the same size keeps the layout.
+/** A text drawn as a QR code; a blank square of the same size holds its place while it loads. */
+export function QrImage(props: QrImageProps) {
   return (
-    <QRCode
-      value={value === '' ? ' ' : value}
-      size={size}
-      quietZone={8}
-      ecl="M"
-      backgroundColor="white"
-      color="black"
-      testID={testID}
-      getRef={(ref: SvgWithData | null) => (svg.current = ref)}
-      onError={(error: unknown) => logger.log('the QR code could not be drawn:', error)}
-    />
+    <Suspense fallback={<View style={{ width: props.size, height: props.size, backgroundColor: 'white' }} />}>
+      <QrDrawing {...props} />
+    </Suspense>
   );
 }
 

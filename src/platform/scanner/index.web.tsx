@@ -1,8 +1,8 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import { Camera, CameraView } from 'expo-camera';
 
 import { logger } from '@/common/logger';
 
+import type { DecodedCode } from './convert';
 import { startFrameReader, type FramePage, type PreviewVideo } from './frameReader';
 import { makeScannerView, type ReadLoop } from './ScannerView';
 import type { CameraAccess, Scanner } from './types';
@@ -12,15 +12,37 @@ export type { CameraAccess, ScanResult, Scanner, ScannerViewProps } from './type
 /** The decoder's wasm, copied into the site by the web build: an offline-first app fetches no CDN. */
 export const DECODER_WASM_PATH = '/zxing_reader.wasm';
 
-// This must stay a static import of the module instance that decodes; loaded any other way the
-// override lands on a second copy and the decoder goes to the CDN anyway.
 const overrides = {
   locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? DECODER_WASM_PATH : prefix + file),
 };
-prepareZXingModule({ overrides });
 
-let detector: BarcodeDetector | null = null;
-const qrDetector = () => (detector ??= new BarcodeDetector({ formats: ['qr_code'] }));
+type Decoder = { detect(frame: ImageBitmap): Promise<readonly DecodedCode[]>; prepare(): Promise<unknown> };
+
+let decoder: Promise<Decoder> | null = null;
+
+/**
+ * The decoder and its glue load with the scanner's first use, not with the app. It is the very
+ * module the camera package loads for its own scanner, so the override reaches the one instance
+ * that decodes, and the browser fetches the code once, in one piece.
+ */
+function loadDecoder(): Promise<Decoder> {
+  decoder ??= import('barcode-detector').then(
+    ({ BarcodeDetector, prepareZXingModule }) => {
+      prepareZXingModule({ overrides });
+      const detector = new BarcodeDetector({ formats: ['qr_code'] });
+      return {
+        detect: (frame) => detector.detect(frame),
+        prepare: () => prepareZXingModule({ overrides, fireImmediately: true }),
+      };
+    },
+    (error: unknown) => {
+      // A failed load (the connection dropped) is tried again with the next frame.
+      decoder = null;
+      throw error;
+    },
+  );
+  return decoder;
+}
 
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
@@ -62,9 +84,10 @@ const readFrames: ReadLoop = (container, onRead) => {
         // decoder (which draws it into a canvas) was seen to make Chromium pause the preview as soon
         // as another screen covered it, which the camera's own scanner never did.
         detect: async (source) => {
+          const { detect } = await loadDecoder();
           const bitmap = await createImageBitmap(source as HTMLVideoElement);
           try {
-            return await qrDetector().detect(bitmap);
+            return await detect(bitmap);
           } finally {
             bitmap.close();
           }
@@ -108,9 +131,9 @@ export const scanner: Scanner = {
     }
   },
   prepare() {
-    prepareZXingModule({ overrides, fireImmediately: true }).catch((error: unknown) =>
-      logger.log('the QR decoder could not be loaded:', error),
-    );
+    loadDecoder()
+      .then((loaded) => loaded.prepare())
+      .catch((error: unknown) => logger.log('the QR decoder could not be loaded:', error));
   },
   // The screen flashes on every accepted read; browsers have no dependable haptics.
   confirmRead() {},
