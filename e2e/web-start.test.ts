@@ -92,27 +92,32 @@ test('the country list loads when registration opens its picker', async ({ page 
   await expect(page.getByTestId('register-cca2')).toHaveText('GB');
 });
 
-test('when the signed-in screens cannot be fetched the user is told so, and trying again gets them', async ({
-  page,
-  service,
-}) => {
-  let isOffline = true;
-  await page.route(/\/SignedInArea-[0-9a-f]{32}\.js$/, (route) =>
-    isOffline ? route.abort() : route.continue(),
-  );
-  await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
-  await page.goto('/');
-  const demo = service.accounts.business;
-  await page.getByTestId('login-email').fill(demo.email);
-  await page.getByTestId('login-password').fill(demo.password);
-  await page.getByTestId('login-submit').click();
+test.describe('without the offline worker', () => {
+  // The worker would hand the chunk over from its cache, where a blocked network cannot reach it.
+  test.use({ serviceWorkers: 'block' });
 
-  await expect(page.getByTestId('signed-in-load-failed')).toBeVisible();
-  await expect(page.getByText('Vantry could not load its screens')).toBeVisible();
-  await saveScreenshot(page, 'web-start-load-failed');
+  test('when the signed-in screens cannot be fetched the user is told so, and trying again gets them', async ({
+    page,
+    service,
+  }) => {
+    let isOffline = true;
+    await page.route(/\/SignedInArea-[0-9a-f]{32}\.js$/, (route) =>
+      isOffline ? route.abort() : route.continue(),
+    );
+    await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
+    await page.goto('/');
+    const demo = service.accounts.business;
+    await page.getByTestId('login-email').fill(demo.email);
+    await page.getByTestId('login-password').fill(demo.password);
+    await page.getByTestId('login-submit').click();
 
-  isOffline = false;
-  await page.getByRole('button', { name: 'Try again' }).click();
-  await expect(visible(page, 'tab-Scan')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('signed-in-load-failed')).toHaveCount(0);
+    await expect(page.getByTestId('signed-in-load-failed')).toBeVisible();
+    await expect(page.getByText('Vantry could not load its screens')).toBeVisible();
+    await saveScreenshot(page, 'web-start-load-failed');
+
+    isOffline = false;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(visible(page, 'tab-Scan')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('signed-in-load-failed')).toHaveCount(0);
+  });
 });
