@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 
@@ -11,8 +11,13 @@ import { useServices } from '@/shell/services';
 
 import { useAccountStyles } from './accountStyles';
 import { createLoginModel, defaultLoginDeps } from './loginModel';
-import { LoginVerificationPanel } from './LoginVerificationPanel';
 import { ResetPasswordPanel } from './ResetPasswordPanel';
+
+// Only an account that still has to verify its number sees the panel; its phone formatting (a
+// country metadata table) stays out of the sign-in page until then.
+const LoginVerificationPanel = lazy(() =>
+  import('./LoginVerificationPanel').then((module) => ({ default: module.LoginVerificationPanel })),
+);
 
 /** Route "Login": the sign-in form, with the verification, reset and "Logging you in" panels over it. */
 export default function LoginScreen(props: LoginProps) {
@@ -92,7 +97,11 @@ export default function LoginScreen(props: LoginProps) {
         </Pressable>
       </ScrollView>
 
-      <LoginVerificationPanel model={model} />
+      {s.smsVerification ? (
+        <Suspense fallback={null}>
+          <LoginVerificationPanel model={model} />
+        </Suspense>
+      ) : null}
       <ResetPasswordPanel model={model} />
       <Cover visible={s.logmodal} testID="logging-in" style={styles.loggingCover}>
         <Text style={styles.loggingText}>Logging you in</Text>
