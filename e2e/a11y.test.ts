@@ -262,7 +262,11 @@ export const SCREENS: ScreenRow[] = [
     name: 'Reservations',
     signIn: 'business',
     guideRead: true,
-    open: (r) => goTab(r, 'Reservation'),
+    // With reservations off the tab opens the form instead of the list.
+    open: async (r) => {
+      await seedReservation(r, '+1 (555) 000-0001');
+      await goTab(r, 'Reservation');
+    },
     shows: 'reservations-screen',
   },
   {

@@ -31,6 +31,7 @@ export function CustomerEditBox({ model }: Props) {
         <Row label="First Name:">
           <TextInput
             testID="edit-first-name"
+            accessibilityLabel="First Name"
             style={styles.field}
             value={model.i_fN}
             onChangeText={(value) => model.setEdit('i_fN', value)}
@@ -39,6 +40,7 @@ export function CustomerEditBox({ model }: Props) {
         <Row label="Last Name:">
           <TextInput
             testID="edit-last-name"
+            accessibilityLabel="Last Name"
             style={styles.field}
             value={model.i_lN}
             onChangeText={(value) => model.setEdit('i_lN', value)}
@@ -48,6 +50,7 @@ export function CustomerEditBox({ model }: Props) {
           <Row label="Number in Party:">
             <TextInput
               testID="edit-party-number"
+              accessibilityLabel="Number in Party"
               style={styles.field}
               value={model.i_partyNumber}
               onChangeText={model.setPartyNumber}
@@ -74,7 +77,7 @@ export function CustomerEditBox({ model }: Props) {
             <Pressable
               testID="edit-calling-code"
               accessibilityRole="button"
-              accessibilityLabel="Choose the calling code"
+              accessibilityLabel={`Calling code +${model.selectedCountry}, choose the country`}
               style={styles.code}
               onPress={() => setPicking('calling-code')}
             >
@@ -82,13 +85,14 @@ export function CustomerEditBox({ model }: Props) {
             </Pressable>
             <MaskInput
               testID="edit-phone"
+              accessibilityLabel="Phone Number"
               style={[styles.field, styles.phone]}
               value={model.i_phone}
               mask={PHONE_MASK}
               keyboardType="phone-pad"
               inputMode="tel"
               placeholder="(000) 000-0000"
-              placeholderTextColor="#999"
+              placeholderTextColor={palette.muted}
               onChangeText={(masked) => model.setEdit('i_phone', masked)}
             />
           </View>
@@ -97,6 +101,7 @@ export function CustomerEditBox({ model }: Props) {
           <Row key={field} label={label}>
             <TextInput
               testID={id}
+              accessibilityLabel={label.replace(/:$/, '')}
               style={styles.field}
               value={model[field]}
               onChangeText={(value) => model.setEdit(field, value)}
@@ -183,7 +188,7 @@ const styles = StyleSheet.create({
     color: '#222',
   },
   countryLine: { marginTop: 12 },
-  hint: { fontWeight: 'normal', color: '#888', fontSize: 13 },
+  hint: { fontWeight: 'normal', color: palette.muted, fontSize: 13 },
   phoneRow: { flexDirection: 'row', alignItems: 'center' },
   code: {
     height: 44,

@@ -176,7 +176,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: palette.border },
   label: { flex: 2, fontWeight: 'bold', color: palette.visitorName, fontSize: 15 },
   value: { flex: 3, color: '#222', fontSize: 15 },
-  position: { marginTop: 8, textAlign: 'center', color: '#888', fontSize: 13 },
+  position: { marginTop: 8, textAlign: 'center', color: palette.muted, fontSize: 13 },
   pictures: { flexDirection: 'row', justifyContent: 'space-around', width: '100%', marginTop: 16 },
   picture: { alignItems: 'center' },
   pictureLabel: { fontWeight: 'bold', color: palette.visitorName, marginBottom: 6 },

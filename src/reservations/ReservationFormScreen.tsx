@@ -61,7 +61,8 @@ export default function ReservationFormScreen({ navigation, togglesettings }: Re
           <Pressable
             testID="form-country"
             accessibilityRole="button"
-            accessibilityLabel="Choose the country of the phone number"
+            // The name starts with the code it shows, so a user who says what they see reaches it.
+            accessibilityLabel={`Calling code +${model.selectedCountry.callingCode[0] ?? ''}, choose the country`}
             style={styles.country}
             onPress={model.openCountryPicker}
           >
@@ -79,7 +80,7 @@ export default function ReservationFormScreen({ navigation, togglesettings }: Re
             keyboardType="phone-pad"
             inputMode="tel"
             placeholder="(000) 000-0000"
-            placeholderTextColor="#999"
+            placeholderTextColor={palette.muted}
             returnKeyType="next"
             onSubmitEditing={() => firstName.current?.focus()}
             onChangeText={(masked) => void model.searchnumbers(masked)}
@@ -91,9 +92,10 @@ export default function ReservationFormScreen({ navigation, togglesettings }: Re
           <TextInput
             ref={firstName}
             testID="form-first-name"
+            accessibilityLabel="First Name"
             style={[styles.field, styles.half]}
             placeholder="First Name"
-            placeholderTextColor="#999"
+            placeholderTextColor={palette.muted}
             value={model.firstname}
             onChangeText={(value) => model.setText('firstname', value)}
             returnKeyType="next"
@@ -102,9 +104,10 @@ export default function ReservationFormScreen({ navigation, togglesettings }: Re
           <TextInput
             ref={lastName}
             testID="form-last-name"
+            accessibilityLabel="Last Name"
             style={[styles.field, styles.half, styles.gap]}
             placeholder="Last Name"
-            placeholderTextColor="#999"
+            placeholderTextColor={palette.muted}
             value={model.lastname}
             onChangeText={(value) => model.setText('lastname', value)}
             returnKeyType="next"
