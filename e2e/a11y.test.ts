@@ -293,6 +293,16 @@ export const SCREENS: ScreenRow[] = [
     shows: 'reservation-form-screen',
   },
   {
+    name: 'reservation QR code',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await visible(r.page, 'scan-enter-by-form').click();
+      await visible(r.page, 'form-generate-qr').click();
+    },
+    shows: 'form-qr-overlay',
+  },
+  {
     name: 'reservation settings',
     signIn: 'business',
     guideRead: true,
@@ -440,6 +450,45 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('home-box')).toHaveCount(0);
     await expect(visible(page, 'home-screen')).toBeVisible();
+  });
+
+  test('Escape closes the log filter, the QR code and the customer edit box', async ({ page, service }) => {
+    await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
+    await page.addLocatorHandler(page.getByTestId('announcements-box'), () =>
+      page.getByTestId('announcements-box-backdrop').click({ position: { x: 5, y: 5 } }),
+    );
+    await page.goto('/');
+    await signInAs(page, service, 'business');
+    const reach = { page, service };
+
+    await goTab(reach, 'Log');
+    await visible(page, 'log-filter-boxes').click();
+    await expect(page.getByTestId('log-filter-popup')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('log-filter-popup')).toHaveCount(0);
+    await expect(visible(page, 'log-record-screen')).toBeVisible();
+
+    await goTab(reach, 'Scan');
+    await visible(page, 'scan-enter-by-form').click();
+    await visible(page, 'form-generate-qr').click();
+    await expect(page.getByTestId('form-qr-overlay')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('form-qr-overlay')).toHaveCount(0);
+    await expect(visible(page, 'reservation-form-screen')).toBeVisible();
+
+    await seedReservation(reach, '+1 (555) 000-0001');
+    await goTab(reach, 'Info');
+    await visible(page, 'info-edit').click();
+    await expect(page.getByTestId('edit-box')).toBeVisible();
+    // The country list inside the box closes first, then the box.
+    await page.getByTestId('edit-calling-code').click();
+    await expect(page.getByTestId('edit-country-picker')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('edit-country-picker')).toHaveCount(0);
+    await expect(page.getByTestId('edit-box')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('edit-box')).toHaveCount(0);
+    await expect(visible(page, 'customer-info-screen')).toBeVisible();
   });
 
   test('Tab never lands on the closed drawer, and reaches its entries once it is open', async ({

@@ -5,6 +5,7 @@ import MaskInput from 'react-native-mask-input';
 import { palette } from '@/common/palette';
 import { CountryPicker } from '@/common/ui/CountryPicker';
 import { PHONE_MASK } from '@/common/ui/phoneMask';
+import { useBackClose } from '@/common/ui/useBackClose';
 import { DateField } from '@/platform/date';
 
 import type { CustomerInfoModel, EditField } from './customerInfoModel';
@@ -21,6 +22,9 @@ const FIELDS: [EditField, string, string][] = [
 /** Corrects the shown visitor; nothing is written before "Save". */
 export function CustomerEditBox({ model }: Props) {
   const [picking, setPicking] = useState<'country' | 'calling-code' | null>(null);
+  // Escape (the back button on a phone) leaves the box unsaved, as "Cancel" does; an open country
+  // list registers later and so closes first.
+  useBackClose(model.editVisible, model.closeForm);
   if (!model.editVisible) return null;
   return (
     <View style={styles.layer} testID="edit-box">
