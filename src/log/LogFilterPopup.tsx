@@ -29,8 +29,8 @@ function Choice({
     <Pressable
       testID={testID}
       // One choice of a group: a radio button, read as checked, not a selected item of a list.
-      accessibilityRole="radio"
-      accessibilityState={{ checked: chosen }}
+      role="radio"
+      aria-checked={chosen}
       onPress={onPress}
       style={[styles.choice, chosen && styles.chosen]}
     >
@@ -52,7 +52,7 @@ export function LogFilterPopup({
     <PopupBox visible={visible} onClose={onClose} closeOnBoxPress testID="log-filter-popup">
       <Text style={styles.title}>Filter By: </Text>
       <Text style={styles.label}>T: </Text>
-      <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel="Temperature">
+      <View style={styles.choices} role="radiogroup" aria-label="Temperature">
         {TEMPERATURE_CHOICES.map((choice) => (
           <Choice
             key={choice.key}
@@ -64,7 +64,7 @@ export function LogFilterPopup({
         ))}
       </View>
       <Text style={styles.label}>Time: </Text>
-      <View accessibilityRole="radiogroup" accessibilityLabel="Time">
+      <View role="radiogroup" aria-label="Time">
         {[PERIODS.slice(0, 3), PERIODS.slice(3)].map((line, at) => (
           <View key={at} style={styles.choices}>
             {line.map((period) => (
