@@ -234,6 +234,19 @@ export const SCREENS: ScreenRow[] = [
     shows: 'contact-list-dialog',
   },
   {
+    name: 'Log Record e-mail list selection',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await seedCheckIn(r);
+      await goTab(r, 'Log');
+      await visible(r.page, 'log-email-list').click();
+      await r.page.getByTestId('contact-list-name').fill('Guests');
+      await r.page.getByTestId('contact-list-create').click();
+    },
+    shows: 'log-selection-box',
+  },
+  {
     name: 'Stats/Calendar',
     signIn: 'business',
     guideRead: true,
