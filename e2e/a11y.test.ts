@@ -4,6 +4,8 @@
  * there from a fresh browser, and what shows once it is there.
  */
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 
 import { seriousViolations, signInAs, SIZES } from './a11yKit';
 import { expect, saveScreenshot, test, type SeededRole, type Service } from './fixtures';
@@ -32,6 +34,66 @@ const openMenuEntry = async ({ page }: Reach, entry: string) => {
   await visible(page, 'header-cog').click();
   await page.getByTestId(`side-menu-${entry}`).click();
 };
+
+const openDrawerEntry = async ({ page }: Reach, route: string) => {
+  await visible(page, 'header-menu').click();
+  await page.getByTestId(`drawer-${route}`).click();
+};
+
+/** Runs one statement on the app's own database, through the page's storage probe. */
+function runInApp(page: Page, sql: string, params: (string | number)[] = []) {
+  return page.evaluate(
+    async ({ sql, params }) => {
+      const probe = globalThis.__vantryProbe;
+      if (!probe) throw new Error('the storage probe is missing: is the page served from this machine?');
+      const db = await probe.sqlite.open('vantrybusiness.db');
+      return (await db.run(sql, params)).rows;
+    },
+    { sql, params },
+  );
+}
+
+/** The page's own local time as the log stores it, so the check-in falls on today. */
+const nowInPage = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  });
+
+/** A check-in of the service's first seeded visitor, so the visitor popup has something to show. */
+async function seedCheckIn({ page, service }: Reach) {
+  const db = new Database(path.join(service.dataDir, 'vantry.sqlite'), { readonly: true });
+  let visitor: { id: number; uuid: string };
+  try {
+    visitor = db.prepare('SELECT id, uuid FROM visitors ORDER BY id LIMIT 1').get() as typeof visitor;
+  } finally {
+    db.close();
+  }
+  await runInApp(
+    page,
+    'INSERT INTO customer_logs (customer_id, uuid, temperature, firstname, lastname, email, phone_number, address, state, ' +
+      'zip_code, country, birthdate, user_photo, id_photo, scanned_timestamp, temperature_description) ' +
+      "VALUES (?, ?, 98.6, 'Maria', 'Lopez', 'maria@lopez.test', '+1 5550100', '12 Elm St', 'IL', '60601', 'US', " +
+      "'08/03/1985', '', '', ?, 'passed')",
+    [visitor.id, visitor.uuid, await nowInPage(page)],
+  );
+}
+
+/** Reservations switched on and one visitor waiting; returns the reservation's id. */
+async function seedReservation({ page }: Reach, phone: string): Promise<number> {
+  await runInApp(page, "DELETE FROM settings WHERE name = 'INCLUDE_RESERVATIONS'");
+  await runInApp(page, "INSERT INTO settings (name, value) VALUES ('INCLUDE_RESERVATIONS', 'true')");
+  const at = await nowInPage(page);
+  await runInApp(
+    page,
+    'INSERT INTO reservation_logs (firstname, lastname, phone_number, email, birthdate, party_number, date_created, date_modified) ' +
+      "VALUES ('Short', 'Number', ?, 'short@number.test', '', 2, ?, ?)",
+    [phone, at, at],
+  );
+  const rows = await runInApp(page, 'SELECT MAX(id) AS id FROM reservation_logs');
+  return Number(rows[0].id);
+}
 
 const VCARD = [
   'BEGIN:VCARD',
@@ -138,42 +200,194 @@ export const SCREENS: ScreenRow[] = [
     signIn: 'business',
     guideRead: true,
     open: (r) => goTab(r, 'Log'),
-    shows: 'tab-Log',
+    shows: 'log-record-screen',
+  },
+  {
+    name: 'Log Record filter popup',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await goTab(r, 'Log');
+      await visible(r.page, 'log-filter-boxes').click();
+    },
+    shows: 'log-filter-popup',
+  },
+  {
+    name: 'visitor detail popup',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await seedCheckIn(r);
+      await goTab(r, 'Log');
+      await visible(r.page, 'log-row-name').first().click();
+    },
+    shows: 'visitor-popup',
+  },
+  {
+    name: 'spreadsheet list-name dialog',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await goTab(r, 'Log');
+      await visible(r.page, 'log-email-list').click();
+    },
+    shows: 'contact-list-dialog',
+  },
+  {
+    name: 'Log Record e-mail list selection',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await seedCheckIn(r);
+      await goTab(r, 'Log');
+      await visible(r.page, 'log-email-list').click();
+      await r.page.getByTestId('contact-list-name').fill('Guests');
+      await r.page.getByTestId('contact-list-create').click();
+    },
+    shows: 'log-selection-box',
+  },
+  {
+    name: 'Stats/Calendar',
+    signIn: 'business',
+    guideRead: true,
+    open: (r) => openDrawerEntry(r, 'Stats/Calendar'),
+    shows: 'stats-screen',
   },
   {
     name: 'Customer Info',
     signIn: 'business',
     guideRead: true,
     open: (r) => goTab(r, 'Info'),
-    shows: 'tab-Info',
+    shows: 'customer-info-screen',
+  },
+  {
+    name: 'customer-info edit box',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await seedReservation(r, '+1 (555) 000-0001');
+      await goTab(r, 'Info');
+      await visible(r.page, 'info-edit').click();
+    },
+    shows: 'edit-box',
   },
   {
     name: 'Reservations',
     signIn: 'business',
     guideRead: true,
-    open: (r) => goTab(r, 'Reservation'),
-    shows: 'tab-Reservation',
+    // With reservations off the tab opens the form instead of the list.
+    open: async (r) => {
+      await seedReservation(r, '+1 (555) 000-0001');
+      await goTab(r, 'Reservation');
+    },
+    shows: 'reservations-screen',
+  },
+  {
+    name: 'reservation notification-failure box',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      // A number too short for the relay to take: the SMS is refused and the options box opens.
+      const id = await seedReservation(r, '1 (555');
+      await goTab(r, 'Reservation');
+      await visible(r.page, `reservation-notify-${id}`).click();
+    },
+    shows: 'notify-failure-box',
+  },
+  {
+    name: 'Add/Edit Reservation',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await runInApp(r.page, "DELETE FROM settings WHERE name = 'INCLUDE_RESERVATIONS'");
+      await runInApp(r.page, "INSERT INTO settings (name, value) VALUES ('INCLUDE_RESERVATIONS', 'true')");
+      await visible(r.page, 'scan-enter-by-form').click();
+    },
+    shows: 'reservation-form-screen',
+  },
+  {
+    name: 'reservation QR code',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await visible(r.page, 'scan-enter-by-form').click();
+      await visible(r.page, 'form-generate-qr').click();
+    },
+    shows: 'form-qr-overlay',
+  },
+  {
+    name: 'reservation settings',
+    signIn: 'business',
+    guideRead: true,
+    open: (r) => openMenuEntry(r, 'setup'),
+    shows: 'reservation-settings-screen',
   },
   {
     name: 'Setup',
     signIn: 'business',
     guideRead: true,
-    open: (r) => openMenuEntry(r, 'setup'),
-    shows: 'header-cog',
+    open: (r) => openMenuEntry(r, 'backup'),
+    shows: 'setup-screen',
+  },
+  {
+    name: 'Setup options panel',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await openMenuEntry(r, 'backup');
+      await visible(r.page, 'setup-options-open').click();
+    },
+    shows: 'setup-options',
+  },
+  {
+    name: 'Setup import list',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await openMenuEntry(r, 'backup');
+      await visible(r.page, 'setup-import-open').click();
+    },
+    shows: 'setup-import',
+  },
+  {
+    name: 'Change Password',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await openMenuEntry(r, 'backup');
+      await visible(r.page, 'setup-options-open').click();
+      await r.page.getByTestId('setup-change-password').click();
+    },
+    shows: 'change-pass-screen',
   },
   {
     name: 'Business Info',
     signIn: 'business',
     guideRead: true,
     open: (r) => openMenuEntry(r, 'business'),
-    shows: 'header-cog',
+    shows: 'business-info-screen',
   },
   {
     name: 'About',
     signIn: 'business',
     guideRead: true,
     open: (r) => openMenuEntry(r, 'about'),
-    shows: 'header-cog',
+    shows: 'about-screen',
+  },
+  {
+    name: 'Help & Feedback',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await openMenuEntry(r, 'about');
+      await visible(r.page, 'about-feedback').click();
+    },
+    shows: 'help-feedback-screen',
+  },
+  {
+    name: 'signed-out feedback',
+    open: async ({ page }) => page.getByTestId('help-link').click(),
+    shows: 'outer-feedback-screen',
   },
 ];
 
@@ -192,6 +406,10 @@ for (const row of SCREENS) {
       await page.setViewportSize(size);
       if (row.guideRead)
         await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
+      // The seeded announcements come up a moment after sign-in; a user closes them before going on.
+      await page.addLocatorHandler(page.getByTestId('announcements-box'), () =>
+        page.getByTestId('announcements-box-backdrop').click({ position: { x: 5, y: 5 } }),
+      );
       await page.goto('/');
       if (row.signIn) await signInAs(page, service, row.signIn);
       else await expect(page.getByTestId('login-submit')).toBeVisible({ timeout: 30_000 });
@@ -245,6 +463,45 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('home-box')).toHaveCount(0);
     await expect(visible(page, 'home-screen')).toBeVisible();
+  });
+
+  test('Escape closes the log filter, the QR code and the customer edit box', async ({ page, service }) => {
+    await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
+    await page.addLocatorHandler(page.getByTestId('announcements-box'), () =>
+      page.getByTestId('announcements-box-backdrop').click({ position: { x: 5, y: 5 } }),
+    );
+    await page.goto('/');
+    await signInAs(page, service, 'business');
+    const reach = { page, service };
+
+    await goTab(reach, 'Log');
+    await visible(page, 'log-filter-boxes').click();
+    await expect(page.getByTestId('log-filter-popup')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('log-filter-popup')).toHaveCount(0);
+    await expect(visible(page, 'log-record-screen')).toBeVisible();
+
+    await goTab(reach, 'Scan');
+    await visible(page, 'scan-enter-by-form').click();
+    await visible(page, 'form-generate-qr').click();
+    await expect(page.getByTestId('form-qr-overlay')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('form-qr-overlay')).toHaveCount(0);
+    await expect(visible(page, 'reservation-form-screen')).toBeVisible();
+
+    await seedReservation(reach, '+1 (555) 000-0001');
+    await goTab(reach, 'Info');
+    await visible(page, 'info-edit').click();
+    await expect(page.getByTestId('edit-box')).toBeVisible();
+    // The country list inside the box closes first, then the box.
+    await page.getByTestId('edit-calling-code').click();
+    await expect(page.getByTestId('edit-country-picker')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('edit-country-picker')).toHaveCount(0);
+    await expect(page.getByTestId('edit-box')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('edit-box')).toHaveCount(0);
+    await expect(visible(page, 'customer-info-screen')).toBeVisible();
   });
 
   test('Tab never lands on the closed drawer, and reaches its entries once it is open', async ({

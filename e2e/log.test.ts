@@ -233,7 +233,7 @@ test('Log Record: periods around a chosen day, each temperature choice, the thre
   await saveScreenshot(page, 'log-record-day');
 
   await visible(page, 'log-filter-boxes').click();
-  await expect(page.getByTestId('log-filter-period-Today')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('log-filter-period-Today')).toHaveAttribute('aria-checked', 'true');
   await saveScreenshot(page, 'log-filter-popup');
   // A tap beside the choices closes the popup and changes nothing.
   await page.getByTestId('log-filter-popup-backdrop').click({ position: { x: 10, y: 10 } });

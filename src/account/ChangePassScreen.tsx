@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 
+import { palette } from '@/common/palette';
 import type { ChangePassProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 
@@ -54,7 +55,7 @@ export default function ChangePassScreen({ navigation, passdate }: ChangePassPro
               value={s[field]}
               onChangeText={(text) => s.setText(field, text)}
               placeholder={label}
-              placeholderTextColor="#999"
+              placeholderTextColor={palette.muted}
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}

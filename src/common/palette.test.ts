@@ -18,6 +18,7 @@ test.each([
   ['white text on the purple', palette.white, palette.primary],
   ['white text on the dark purple', palette.white, palette.primaryDark],
   ['white text on a cancel button', palette.white, palette.cancel],
+  ['white text on a done button', palette.white, palette.done],
   ['purple links and titles on white', palette.primary, palette.white],
   ['an inactive tab on white', palette.inactiveTab, palette.white],
   ['visitor names on white', palette.visitorName, palette.white],

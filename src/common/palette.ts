@@ -8,6 +8,8 @@ export const palette = {
   primary: '#7C4DFF',
   /** Date bar, alternate title bar, the Setup screen's backup list. */
   primaryDark: '#5317FF',
+  /** "Done" buttons, e.g. ending the log's e-mail list selection (white text on it). */
+  done: '#237A37',
   /** Cancel buttons (white text on it). */
   cancel: '#707070',
   /** Label of an inactive tab. */

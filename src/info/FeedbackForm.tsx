@@ -79,7 +79,7 @@ export function FeedbackForm({ header }: { header?: ReactNode }) {
         value={s.feedback}
         onChangeText={s.setFeedback}
         placeholder="Write Your Feedback Here"
-        placeholderTextColor="#999"
+        placeholderTextColor={palette.muted}
         multiline
         numberOfLines={10}
         textAlignVertical="top"

@@ -11,7 +11,8 @@ export default function OuterFeedbackScreen({ navigation }: OuterFeedbackProps) 
     <Pressable
       testID="outer-feedback-back"
       accessibilityRole="link"
-      accessibilityLabel="Back to sign in"
+      // The name begins with the words shown, so speech control finds the link by them.
+      accessibilityLabel="Help & Feedback, back to sign in"
       style={styles.back}
       onPress={() => navigation.popTo('Login')}
     >

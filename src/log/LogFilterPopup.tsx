@@ -28,8 +28,9 @@ function Choice({
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      aria-selected={chosen}
+      // One choice of a group: a radio button, read as checked, not a selected item of a list.
+      role="radio"
+      aria-checked={chosen}
       onPress={onPress}
       style={[styles.choice, chosen && styles.chosen]}
     >
@@ -51,7 +52,7 @@ export function LogFilterPopup({
     <PopupBox visible={visible} onClose={onClose} closeOnBoxPress testID="log-filter-popup">
       <Text style={styles.title}>Filter By: </Text>
       <Text style={styles.label}>T: </Text>
-      <View style={styles.choices}>
+      <View style={styles.choices} role="radiogroup" aria-label="Temperature">
         {TEMPERATURE_CHOICES.map((choice) => (
           <Choice
             key={choice.key}
@@ -63,19 +64,21 @@ export function LogFilterPopup({
         ))}
       </View>
       <Text style={styles.label}>Time: </Text>
-      {[PERIODS.slice(0, 3), PERIODS.slice(3)].map((line, at) => (
-        <View key={at} style={styles.choices}>
-          {line.map((period) => (
-            <Choice
-              key={period.key}
-              testID={`log-filter-period-${period.key}`}
-              label={period.label}
-              chosen={period.key === periodKey}
-              onPress={() => onPeriod(period.key)}
-            />
-          ))}
-        </View>
-      ))}
+      <View role="radiogroup" aria-label="Time">
+        {[PERIODS.slice(0, 3), PERIODS.slice(3)].map((line, at) => (
+          <View key={at} style={styles.choices}>
+            {line.map((period) => (
+              <Choice
+                key={period.key}
+                testID={`log-filter-period-${period.key}`}
+                label={period.label}
+                chosen={period.key === periodKey}
+                onPress={() => onPeriod(period.key)}
+              />
+            ))}
+          </View>
+        ))}
+      </View>
     </PopupBox>
   );
 }

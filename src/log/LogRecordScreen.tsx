@@ -180,7 +180,12 @@ export default function LogRecordScreen({ navigation, togglesettings, datepass }
       {model.is_create_contact_list && (
         <View style={styles.selectionBox} testID="log-selection-box">
           <Text style={styles.selectionText} numberOfLines={1}>
-            <Text style={styles.listName} onPress={model.openContactListDialog} testID="log-list-name">
+            <Text
+              style={styles.listName}
+              onPress={model.openContactListDialog}
+              testID="log-list-name"
+              accessibilityRole="button"
+            >
               {model.emailContactsListName}
             </Text>
             {' email list'}
@@ -348,7 +353,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginLeft: 6,
   },
-  done: { backgroundColor: '#2e9e44' },
+  done: { backgroundColor: palette.done },
   cancel: { backgroundColor: palette.cancel },
   selectionButtonText: { color: palette.white, fontWeight: 'bold' },
   working: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingBottom: 4 },

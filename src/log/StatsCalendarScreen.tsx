@@ -6,6 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { formatDate, DATE_PATTERNS } from '@/common/dates';
 import { palette } from '@/common/palette';
+import { ReadableColumn } from '@/common/ui/ReadableColumn';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { StatsCalendarProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
@@ -48,39 +49,41 @@ export default function StatsCalendarScreen({ navigation, togglesettings, passda
     <View style={styles.screen} testID="stats-screen">
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
       <ScrollView contentContainerStyle={styles.body}>
-        <Suspense
-          fallback={
-            <View style={styles.calendarPlace}>
-              <ActivityIndicator color={palette.primary} />
-            </View>
-          }
-        >
-          <MonthCalendar
-            initialDay={initialDay}
-            title={monthTitle(shownMonth)}
-            markeddates={model.markeddates}
-            onDayPress={model.findDayStat}
-            onMonthChange={(day) => {
-              setShownMonth(day.slice(0, 7));
-              model.findMonthStat(day);
-            }}
-            onTitlePress={() => model.findMonthStat(store.getState().sqldate)}
-          />
-        </Suspense>
-        <View style={styles.figures}>
-          <Text
-            style={styles.figuresTitle}
-            testID="stats-title"
-          >{`Number of Visitors (${model.period})`}</Text>
-          {counts.map(([label, value, id]) => (
-            <View key={id} style={styles.count}>
-              <Text style={styles.countLabel}>{label}</Text>
-              <Text style={styles.countValue} testID={`stats-${id}`}>
-                {value}
-              </Text>
-            </View>
-          ))}
-        </View>
+        <ReadableColumn>
+          <Suspense
+            fallback={
+              <View style={styles.calendarPlace}>
+                <ActivityIndicator color={palette.primary} />
+              </View>
+            }
+          >
+            <MonthCalendar
+              initialDay={initialDay}
+              title={monthTitle(shownMonth)}
+              markeddates={model.markeddates}
+              onDayPress={model.findDayStat}
+              onMonthChange={(day) => {
+                setShownMonth(day.slice(0, 7));
+                model.findMonthStat(day);
+              }}
+              onTitlePress={() => model.findMonthStat(store.getState().sqldate)}
+            />
+          </Suspense>
+          <View style={styles.figures}>
+            <Text
+              style={styles.figuresTitle}
+              testID="stats-title"
+            >{`Number of Visitors (${model.period})`}</Text>
+            {counts.map(([label, value, id]) => (
+              <View key={id} style={styles.count}>
+                <Text style={styles.countLabel}>{label}</Text>
+                <Text style={styles.countValue} testID={`stats-${id}`}>
+                  {value}
+                </Text>
+              </View>
+            ))}
+          </View>
+        </ReadableColumn>
       </ScrollView>
       <TabBar navigation={navigation} activelink="Stats/Calendar" />
     </View>

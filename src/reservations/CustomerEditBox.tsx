@@ -3,8 +3,10 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import MaskInput from 'react-native-mask-input';
 
 import { palette } from '@/common/palette';
+import { ReadableColumn } from '@/common/ui/ReadableColumn';
 import { CountryPicker } from '@/common/ui/CountryPicker';
 import { PHONE_MASK } from '@/common/ui/phoneMask';
+import { useBackClose } from '@/common/ui/useBackClose';
 import { DateField } from '@/platform/date';
 
 import type { CustomerInfoModel, EditField } from './customerInfoModel';
@@ -21,117 +23,127 @@ const FIELDS: [EditField, string, string][] = [
 /** Corrects the shown visitor; nothing is written before "Save". */
 export function CustomerEditBox({ model }: Props) {
   const [picking, setPicking] = useState<'country' | 'calling-code' | null>(null);
+  // Escape (the back button on a phone) leaves the box unsaved, as "Cancel" does; an open country
+  // list registers later and so closes first.
+  useBackClose(model.editVisible, model.closeForm);
   if (!model.editVisible) return null;
   return (
     <View style={styles.layer} testID="edit-box">
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={styles.close} testID="edit-close" accessibilityRole="link" onPress={model.closeForm}>
-          [close]
-        </Text>
-        <Row label="First Name:">
-          <TextInput
-            testID="edit-first-name"
-            style={styles.field}
-            value={model.i_fN}
-            onChangeText={(value) => model.setEdit('i_fN', value)}
-          />
-        </Row>
-        <Row label="Last Name:">
-          <TextInput
-            testID="edit-last-name"
-            style={styles.field}
-            value={model.i_lN}
-            onChangeText={(value) => model.setEdit('i_lN', value)}
-          />
-        </Row>
-        {model.is_reservation_enabled && (
-          <Row label="Number in Party:">
+        <ReadableColumn>
+          <Text style={styles.close} testID="edit-close" accessibilityRole="link" onPress={model.closeForm}>
+            [close]
+          </Text>
+          <Row label="First Name:">
             <TextInput
-              testID="edit-party-number"
+              testID="edit-first-name"
+              accessibilityLabel="First Name"
               style={styles.field}
-              value={model.i_partyNumber}
-              onChangeText={model.setPartyNumber}
-              keyboardType="numeric"
-              inputMode="numeric"
+              value={model.i_fN}
+              onChangeText={(value) => model.setEdit('i_fN', value)}
             />
           </Row>
-        )}
-        {!model.is_reservation_enabled && (
-          <Pressable
-            testID="edit-country"
-            accessibilityRole="button"
-            style={styles.countryLine}
-            onPress={() => setPicking('country')}
-          >
-            <Text style={styles.label}>
-              Country: [<Text testID="edit-country-selected">{model.countryselected}</Text>]
-              <Text style={styles.hint}> tap to choose</Text>
-            </Text>
-          </Pressable>
-        )}
-        <Row label="Phone Number:">
-          <View style={styles.phoneRow}>
+          <Row label="Last Name:">
+            <TextInput
+              testID="edit-last-name"
+              accessibilityLabel="Last Name"
+              style={styles.field}
+              value={model.i_lN}
+              onChangeText={(value) => model.setEdit('i_lN', value)}
+            />
+          </Row>
+          {model.is_reservation_enabled && (
+            <Row label="Number in Party:">
+              <TextInput
+                testID="edit-party-number"
+                accessibilityLabel="Number in Party"
+                style={styles.field}
+                value={model.i_partyNumber}
+                onChangeText={model.setPartyNumber}
+                keyboardType="numeric"
+                inputMode="numeric"
+              />
+            </Row>
+          )}
+          {!model.is_reservation_enabled && (
             <Pressable
-              testID="edit-calling-code"
+              testID="edit-country"
               accessibilityRole="button"
-              accessibilityLabel="Choose the calling code"
-              style={styles.code}
-              onPress={() => setPicking('calling-code')}
+              style={styles.countryLine}
+              onPress={() => setPicking('country')}
             >
-              <Text style={styles.codeText}>+{model.selectedCountry}</Text>
+              <Text style={styles.label}>
+                Country: [<Text testID="edit-country-selected">{model.countryselected}</Text>]
+                <Text style={styles.hint}> tap to choose</Text>
+              </Text>
             </Pressable>
-            <MaskInput
-              testID="edit-phone"
-              style={[styles.field, styles.phone]}
-              value={model.i_phone}
-              mask={PHONE_MASK}
-              keyboardType="phone-pad"
-              inputMode="tel"
-              placeholder="(000) 000-0000"
-              placeholderTextColor="#999"
-              onChangeText={(masked) => model.setEdit('i_phone', masked)}
-            />
-          </View>
-        </Row>
-        {FIELDS.map(([field, label, id]) => (
-          <Row key={field} label={label}>
-            <TextInput
-              testID={id}
-              style={styles.field}
-              value={model[field]}
-              onChangeText={(value) => model.setEdit(field, value)}
-              autoCapitalize={field === 'i_email' ? 'none' : 'sentences'}
-              keyboardType={field === 'i_email' ? 'email-address' : 'default'}
+          )}
+          <Row label="Phone Number:">
+            <View style={styles.phoneRow}>
+              <Pressable
+                testID="edit-calling-code"
+                accessibilityRole="button"
+                accessibilityLabel={`Calling code +${model.selectedCountry}, choose the country`}
+                style={styles.code}
+                onPress={() => setPicking('calling-code')}
+              >
+                <Text style={styles.codeText}>+{model.selectedCountry}</Text>
+              </Pressable>
+              <MaskInput
+                testID="edit-phone"
+                accessibilityLabel="Phone Number"
+                style={[styles.field, styles.phone]}
+                value={model.i_phone}
+                mask={PHONE_MASK}
+                keyboardType="phone-pad"
+                inputMode="tel"
+                placeholder="(000) 000-0000"
+                placeholderTextColor={palette.muted}
+                onChangeText={(masked) => model.setEdit('i_phone', masked)}
+              />
+            </View>
+          </Row>
+          {FIELDS.map(([field, label, id]) => (
+            <Row key={field} label={label}>
+              <TextInput
+                testID={id}
+                accessibilityLabel={label.replace(/:$/, '')}
+                style={styles.field}
+                value={model[field]}
+                onChangeText={(value) => model.setEdit(field, value)}
+                autoCapitalize={field === 'i_email' ? 'none' : 'sentences'}
+                keyboardType={field === 'i_email' ? 'email-address' : 'default'}
+              />
+            </Row>
+          ))}
+          <Row label="Birthdate:">
+            <DateField
+              testID="edit-birth-date"
+              label={model.i_birthdatedisplay}
+              placeholder="Birthdate"
+              initial={model.i_birthdatesql}
+              onPick={model.changebirthday}
             />
           </Row>
-        ))}
-        <Row label="Birthdate:">
-          <DateField
-            testID="edit-birth-date"
-            label={model.i_birthdatedisplay}
-            placeholder="Birthdate"
-            initial={model.i_birthdatesql}
-            onPick={model.changebirthday}
-          />
-        </Row>
-        <View style={styles.buttons}>
-          <Pressable
-            testID="edit-save"
-            accessibilityRole="button"
-            style={styles.button}
-            onPress={() => void model.saveinfo()}
-          >
-            <Text style={styles.buttonText}>💾 Save</Text>
-          </Pressable>
-          <Pressable
-            testID="edit-cancel"
-            accessibilityRole="button"
-            style={[styles.button, styles.cancel]}
-            onPress={model.closeForm}
-          >
-            <Text style={styles.buttonText}>Cancel</Text>
-          </Pressable>
-        </View>
+          <View style={styles.buttons}>
+            <Pressable
+              testID="edit-save"
+              accessibilityRole="button"
+              style={styles.button}
+              onPress={() => void model.saveinfo()}
+            >
+              <Text style={styles.buttonText}>💾 Save</Text>
+            </Pressable>
+            <Pressable
+              testID="edit-cancel"
+              accessibilityRole="button"
+              style={[styles.button, styles.cancel]}
+              onPress={model.closeForm}
+            >
+              <Text style={styles.buttonText}>Cancel</Text>
+            </Pressable>
+          </View>
+        </ReadableColumn>
       </ScrollView>
       <CountryPicker
         visible={picking !== null}
@@ -183,7 +195,7 @@ const styles = StyleSheet.create({
     color: '#222',
   },
   countryLine: { marginTop: 12 },
-  hint: { fontWeight: 'normal', color: '#888', fontSize: 13 },
+  hint: { fontWeight: 'normal', color: palette.muted, fontSize: 13 },
   phoneRow: { flexDirection: 'row', alignItems: 'center' },
   code: {
     height: 44,

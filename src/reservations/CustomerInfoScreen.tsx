@@ -14,6 +14,7 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
+import { ReadableColumn } from '@/common/ui/ReadableColumn';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { CustomerInfoProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
@@ -96,46 +97,56 @@ export default function CustomerInfoScreen({
         onScroll={onScroll}
         scrollEventThrottle={50}
       >
-        <Pressable
-          testID="info-edit"
-          accessibilityRole="button"
-          style={styles.edit}
-          onPress={model._toggleForm}
-        >
-          <Text style={styles.editText}>✎ Edit</Text>
-        </Pressable>
-        <SwipeArea testID="info-swipe-area" onSwipeLeft={model.onSwipeLeft} onSwipeRight={model.onSwipeRight}>
-          {userPhoto && <Image testID="info-user-photo" source={{ uri: userPhoto }} style={styles.photo} />}
-          <View style={styles.table}>
-            {rowsOf(model).map(([label, value, id]) => (
-              <View key={id} style={styles.row}>
-                <Text style={styles.label}>{label}</Text>
-                <Text style={styles.value} testID={`info-${id}`}>
-                  {value}
-                </Text>
+        <ReadableColumn>
+          <Pressable
+            testID="info-edit"
+            accessibilityRole="button"
+            style={styles.edit}
+            onPress={model._toggleForm}
+          >
+            <Text style={styles.editText}>✎ Edit</Text>
+          </Pressable>
+          <SwipeArea
+            testID="info-swipe-area"
+            onSwipeLeft={model.onSwipeLeft}
+            onSwipeRight={model.onSwipeRight}
+          >
+            {userPhoto && <Image testID="info-user-photo" source={{ uri: userPhoto }} style={styles.photo} />}
+            <View style={styles.table}>
+              {rowsOf(model).map(([label, value, id]) => (
+                <View key={id} style={styles.row}>
+                  <Text style={styles.label}>{label}</Text>
+                  <Text style={styles.value} testID={`info-${id}`}>
+                    {value}
+                  </Text>
+                </View>
+              ))}
+            </View>
+            {model.ids.length > 1 && (
+              <Text style={styles.position} testID="info-position">
+                {model.currentindex + 1} of {model.ids.length} · swipe for the others
+              </Text>
+            )}
+          </SwipeArea>
+          <View style={styles.pictures}>
+            {idPhoto && (
+              <View style={styles.picture}>
+                <Text style={styles.pictureLabel}>Valid ID</Text>
+                <Image testID="info-id-photo" source={{ uri: idPhoto }} style={styles.pictureImage} />
               </View>
-            ))}
+            )}
+            {signature && (
+              <View style={styles.picture}>
+                <Text style={styles.pictureLabel}>Signature</Text>
+                <Image
+                  testID="info-signature-photo"
+                  source={{ uri: signature }}
+                  style={styles.pictureImage}
+                />
+              </View>
+            )}
           </View>
-          {model.ids.length > 1 && (
-            <Text style={styles.position} testID="info-position">
-              {model.currentindex + 1} of {model.ids.length} · swipe for the others
-            </Text>
-          )}
-        </SwipeArea>
-        <View style={styles.pictures}>
-          {idPhoto && (
-            <View style={styles.picture}>
-              <Text style={styles.pictureLabel}>Valid ID</Text>
-              <Image testID="info-id-photo" source={{ uri: idPhoto }} style={styles.pictureImage} />
-            </View>
-          )}
-          {signature && (
-            <View style={styles.picture}>
-              <Text style={styles.pictureLabel}>Signature</Text>
-              <Image testID="info-signature-photo" source={{ uri: signature }} style={styles.pictureImage} />
-            </View>
-          )}
-        </View>
+        </ReadableColumn>
       </ScrollView>
       <Pressable
         testID="info-arrow"
@@ -176,7 +187,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: palette.border },
   label: { flex: 2, fontWeight: 'bold', color: palette.visitorName, fontSize: 15 },
   value: { flex: 3, color: '#222', fontSize: 15 },
-  position: { marginTop: 8, textAlign: 'center', color: '#888', fontSize: 13 },
+  position: { marginTop: 8, textAlign: 'center', color: palette.muted, fontSize: 13 },
   pictures: { flexDirection: 'row', justifyContent: 'space-around', width: '100%', marginTop: 16 },
   picture: { alignItems: 'center' },
   pictureLabel: { fontWeight: 'bold', color: palette.visitorName, marginBottom: 6 },

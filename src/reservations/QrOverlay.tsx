@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { palette } from '@/common/palette';
+import { useBackClose } from '@/common/ui/useBackClose';
 import { QrImage } from '@/platform/qrimage';
 
 type Props = { visible: boolean; payload: string; onClose(): void };
@@ -8,12 +9,14 @@ type Props = { visible: boolean; payload: string; onClose(): void };
 /** The visitor's code over the whole screen, to be scanned from the staff phone; any tap closes it. */
 export function QrOverlay({ visible, payload, onClose }: Props) {
   const { width } = useWindowDimensions();
+  useBackClose(visible, onClose);
   if (!visible) return null;
   return (
     <Pressable
       style={styles.layer}
       onPress={onClose}
       testID="form-qr-overlay"
+      accessibilityRole="button"
       accessibilityLabel="Close the QR code"
     >
       <Text style={styles.close} testID="form-qr-close">

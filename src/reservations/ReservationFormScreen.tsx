@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
+import { ReadableColumn } from '@/common/ui/ReadableColumn';
 import { CountryPicker } from '@/common/ui/CountryPicker';
 import { PHONE_MASK } from '@/common/ui/phoneMask';
 import { DateField } from '@/platform/date';
@@ -54,120 +55,125 @@ export default function ReservationFormScreen({ navigation, togglesettings }: Re
     <View style={styles.screen} testID="reservation-form-screen">
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title}>Enter Information</Text>
+        <ReadableColumn>
+          <Text style={styles.title}>Enter Information</Text>
 
-        <Text style={styles.label}>Phone Number</Text>
-        <View style={styles.phoneRow}>
-          <Pressable
-            testID="form-country"
-            accessibilityRole="button"
-            accessibilityLabel="Choose the country of the phone number"
-            style={styles.country}
-            onPress={model.openCountryPicker}
-          >
-            <Text style={styles.flag}>{model.selectedCountry.flag}</Text>
-            <Text style={styles.code} testID="form-calling-code">
-              +{model.selectedCountry.callingCode[0]}
-            </Text>
-          </Pressable>
-          <MaskInput
-            testID="form-phone"
-            accessibilityLabel="Phone Number"
-            style={[styles.field, styles.phone]}
-            value={model.phone}
-            mask={PHONE_MASK}
-            keyboardType="phone-pad"
-            inputMode="tel"
-            placeholder="(000) 000-0000"
-            placeholderTextColor="#999"
-            returnKeyType="next"
-            onSubmitEditing={() => firstName.current?.focus()}
-            onChangeText={(masked) => void model.searchnumbers(masked)}
-          />
-        </View>
+          <Text style={styles.label}>Phone Number</Text>
+          <View style={styles.phoneRow}>
+            <Pressable
+              testID="form-country"
+              accessibilityRole="button"
+              // The name starts with the code it shows, so a user who says what they see reaches it.
+              accessibilityLabel={`Calling code +${model.selectedCountry.callingCode[0] ?? ''}, choose the country`}
+              style={styles.country}
+              onPress={model.openCountryPicker}
+            >
+              <Text style={styles.flag}>{model.selectedCountry.flag}</Text>
+              <Text style={styles.code} testID="form-calling-code">
+                +{model.selectedCountry.callingCode[0]}
+              </Text>
+            </Pressable>
+            <MaskInput
+              testID="form-phone"
+              accessibilityLabel="Phone Number"
+              style={[styles.field, styles.phone]}
+              value={model.phone}
+              mask={PHONE_MASK}
+              keyboardType="phone-pad"
+              inputMode="tel"
+              placeholder="(000) 000-0000"
+              placeholderTextColor={palette.muted}
+              returnKeyType="next"
+              onSubmitEditing={() => firstName.current?.focus()}
+              onChangeText={(masked) => void model.searchnumbers(masked)}
+            />
+          </View>
 
-        <Text style={styles.label}>Full Name</Text>
-        <View style={styles.nameRow}>
+          <Text style={styles.label}>Full Name</Text>
+          <View style={styles.nameRow}>
+            <TextInput
+              ref={firstName}
+              testID="form-first-name"
+              accessibilityLabel="First Name"
+              style={[styles.field, styles.half]}
+              placeholder="First Name"
+              placeholderTextColor={palette.muted}
+              value={model.firstname}
+              onChangeText={(value) => model.setText('firstname', value)}
+              returnKeyType="next"
+              onSubmitEditing={() => lastName.current?.focus()}
+            />
+            <TextInput
+              ref={lastName}
+              testID="form-last-name"
+              accessibilityLabel="Last Name"
+              style={[styles.field, styles.half, styles.gap]}
+              placeholder="Last Name"
+              placeholderTextColor={palette.muted}
+              value={model.lastname}
+              onChangeText={(value) => model.setText('lastname', value)}
+              returnKeyType="next"
+              onSubmitEditing={() => party.current?.focus()}
+            />
+          </View>
+
+          <Text style={styles.label}>Number in your Party</Text>
           <TextInput
-            ref={firstName}
-            testID="form-first-name"
-            style={[styles.field, styles.half]}
-            placeholder="First Name"
-            placeholderTextColor="#999"
-            value={model.firstname}
-            onChangeText={(value) => model.setText('firstname', value)}
+            ref={party}
+            testID="form-party-number"
+            accessibilityLabel="Number in your Party"
+            style={styles.field}
+            value={model.party_number}
+            onChangeText={model.setPartyNumber}
+            keyboardType="numeric"
+            inputMode="numeric"
             returnKeyType="next"
-            onSubmitEditing={() => lastName.current?.focus()}
+            onSubmitEditing={() => email.current?.focus()}
           />
+
+          <Text style={styles.label}>Email Address</Text>
           <TextInput
-            ref={lastName}
-            testID="form-last-name"
-            style={[styles.field, styles.half, styles.gap]}
-            placeholder="Last Name"
-            placeholderTextColor="#999"
-            value={model.lastname}
-            onChangeText={(value) => model.setText('lastname', value)}
-            returnKeyType="next"
-            onSubmitEditing={() => party.current?.focus()}
+            ref={email}
+            testID="form-email"
+            accessibilityLabel="Email Address"
+            style={styles.field}
+            value={model.email}
+            onChangeText={(value) => model.setText('email', value)}
+            keyboardType="email-address"
+            inputMode="email"
+            autoCapitalize="none"
+            autoCorrect={false}
           />
-        </View>
 
-        <Text style={styles.label}>Number in your Party</Text>
-        <TextInput
-          ref={party}
-          testID="form-party-number"
-          accessibilityLabel="Number in your Party"
-          style={styles.field}
-          value={model.party_number}
-          onChangeText={model.setPartyNumber}
-          keyboardType="numeric"
-          inputMode="numeric"
-          returnKeyType="next"
-          onSubmitEditing={() => email.current?.focus()}
-        />
+          <Text style={styles.label}>Birth Date</Text>
+          <View style={styles.birthRow}>
+            <DateField
+              testID="form-birth-date"
+              style={styles.birth}
+              label={model.birthdate}
+              placeholder="Birth Date"
+              initial=""
+              onPick={model.setDate}
+            />
+            <Pressable
+              testID="form-generate-qr"
+              accessibilityRole="button"
+              style={[styles.button, styles.qrButton]}
+              onPress={model.generateQR}
+            >
+              <Text style={styles.buttonText}>Generate QR Code</Text>
+            </Pressable>
+          </View>
 
-        <Text style={styles.label}>Email Address</Text>
-        <TextInput
-          ref={email}
-          testID="form-email"
-          accessibilityLabel="Email Address"
-          style={styles.field}
-          value={model.email}
-          onChangeText={(value) => model.setText('email', value)}
-          keyboardType="email-address"
-          inputMode="email"
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
-
-        <Text style={styles.label}>Birth Date</Text>
-        <View style={styles.birthRow}>
-          <DateField
-            testID="form-birth-date"
-            style={styles.birth}
-            label={model.birthdate}
-            placeholder="Birth Date"
-            initial=""
-            onPick={model.setDate}
-          />
           <Pressable
-            testID="form-generate-qr"
+            testID="form-check-in"
             accessibilityRole="button"
-            style={[styles.button, styles.qrButton]}
-            onPress={model.generateQR}
+            style={[styles.button, styles.checkIn]}
+            onPress={model._checkIn}
           >
-            <Text style={styles.buttonText}>Generate QR Code</Text>
+            <Text style={styles.buttonText}>Check In</Text>
           </Pressable>
-        </View>
-
-        <Pressable
-          testID="form-check-in"
-          accessibilityRole="button"
-          style={[styles.button, styles.checkIn]}
-          onPress={model._checkIn}
-        >
-          <Text style={styles.buttonText}>Check In</Text>
-        </Pressable>
+        </ReadableColumn>
       </ScrollView>
       <TabBar navigation={navigation} activelink="none" />
 

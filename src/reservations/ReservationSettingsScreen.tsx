@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
+import { ReadableColumn } from '@/common/ui/ReadableColumn';
 import { CheckBox } from '@/common/ui/CheckBox';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { ReservationSettingsProps } from '@/shell/routes';
@@ -25,31 +26,33 @@ export default function ReservationSettingsScreen({ navigation, togglesettings }
     <View style={styles.screen} testID="reservation-settings-screen">
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.option}>
-          <CheckBox
-            testID="settings-include-reservations"
-            accessibilityLabel="Include Option for Reservations"
-            value={included}
-            onValueChange={() => store.getState().toggleReservations()}
+        <ReadableColumn>
+          <View style={styles.option}>
+            <CheckBox
+              testID="settings-include-reservations"
+              accessibilityLabel="Include Option for Reservations"
+              value={included}
+              onValueChange={() => store.getState().toggleReservations()}
+            />
+            <Text style={styles.optionLabel} onPress={() => store.getState().toggleReservations()}>
+              Include Option for Reservations
+            </Text>
+          </View>
+          <Text style={styles.label}>SMS Message Template</Text>
+          <TextInput
+            testID="settings-sms-template"
+            accessibilityLabel="SMS Message Template"
+            style={styles.template}
+            value={template}
+            onChangeText={(text) => store.getState()._changeSettings('SMS_TEMPLATE', text)}
+            multiline
+            numberOfLines={4}
+            textAlignVertical="top"
           />
-          <Text style={styles.optionLabel} onPress={() => store.getState().toggleReservations()}>
-            Include Option for Reservations
+          <Text style={styles.hint}>
+            [PARTY_NUMBER], [BUSINESS_NAME] and [RESERVATION_TIME] are filled in when a party is told.
           </Text>
-        </View>
-        <Text style={styles.label}>SMS Message Template</Text>
-        <TextInput
-          testID="settings-sms-template"
-          accessibilityLabel="SMS Message Template"
-          style={styles.template}
-          value={template}
-          onChangeText={(text) => store.getState()._changeSettings('SMS_TEMPLATE', text)}
-          multiline
-          numberOfLines={4}
-          textAlignVertical="top"
-        />
-        <Text style={styles.hint}>
-          [PARTY_NUMBER], [BUSINESS_NAME] and [RESERVATION_TIME] are filled in when a party is told.
-        </Text>
+        </ReadableColumn>
       </ScrollView>
       <TabBar navigation={navigation} activelink="none" />
     </View>

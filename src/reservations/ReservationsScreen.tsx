@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   icon: { fontSize: 22, color: palette.primary },
   trash: { color: '#c0392b' },
   waiting: { opacity: 0.4 },
-  empty: { textAlign: 'center', color: '#888', marginTop: 40, fontSize: 15 },
+  empty: { textAlign: 'center', color: palette.muted, marginTop: 40, fontSize: 15 },
   sending: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', padding: 8 },
   sendingText: { marginLeft: 8, color: palette.visitorName },
 });

@@ -13,5 +13,5 @@ export const fieldStyles = StyleSheet.create({
     backgroundColor: uiColors.white,
   },
   text: { fontSize: 16, color: uiColors.text },
-  placeholder: { fontSize: 16, color: '#999' },
+  placeholder: { fontSize: 16, color: uiColors.placeholder },
 });
