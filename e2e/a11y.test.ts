@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { seriousViolations, signInAs, SIZES } from './a11yKit';
-import { expect, saveScreenshot, test, type SeededRole, type Service } from './fixtures';
+import { expect, saveScreenshot, runInApp, test, type SeededRole, type Service } from './fixtures';
 
 type Reach = { page: Page; service: Service };
 
@@ -39,19 +39,6 @@ const openDrawerEntry = async ({ page }: Reach, route: string) => {
   await visible(page, 'header-menu').click();
   await page.getByTestId(`drawer-${route}`).click();
 };
-
-/** Runs one statement on the app's own database, through the page's storage probe. */
-function runInApp(page: Page, sql: string, params: (string | number)[] = []) {
-  return page.evaluate(
-    async ({ sql, params }) => {
-      const probe = globalThis.__vantryProbe;
-      if (!probe) throw new Error('the storage probe is missing: is the page served from this machine?');
-      const db = await probe.sqlite.open('vantrybusiness.db');
-      return (await db.run(sql, params)).rows;
-    },
-    { sql, params },
-  );
-}
 
 /** The page's own local time as the log stores it, so the check-in falls on today. */
 const nowInPage = (page: Page) =>

@@ -211,6 +211,23 @@ export function launchWithFakeCamera(video: string): Promise<Browser> {
   });
 }
 
+/** Runs one statement on the app's own database file, through the page's storage probe. */
+export function runInApp(
+  page: Page,
+  sql: string,
+  params: (string | number)[] = [],
+): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    async ({ sql, params }) => {
+      const probe = globalThis.__vantryProbe;
+      if (!probe) throw new Error('the storage probe is missing: is the page served from this machine?');
+      const db = await probe.sqlite.open('vantrybusiness.db');
+      return (await db.run(sql, params)).rows;
+    },
+    { sql, params },
+  );
+}
+
 /** Saves a screenshot under e2e/.artifacts/screenshots/<name>.png, to be looked at. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS_DIR, { recursive: true });

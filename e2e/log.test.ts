@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { findSoffice, readXlsxInCalc, SOFFICE_MISSING } from '../scripts/read-xlsx';
 import { parseMultipart } from '../src/service/testing';
-import { expect, saveScreenshot, test, type Service } from './fixtures';
+import { expect, saveScreenshot, runInApp, test, type Service } from './fixtures';
 
 test.use({ timezoneId: 'America/Chicago' });
 
@@ -74,15 +74,7 @@ async function seedLog(page: Page, rows: Seed[]) {
     return COLUMNS.map((column) => full[column]);
   });
   const values = rows.map(() => `(${COLUMNS.map(() => '?').join(', ')})`).join(', ');
-  await page.evaluate(
-    async ({ sql, params }) => {
-      const probe = globalThis.__vantryProbe;
-      if (!probe) throw new Error('the storage probe is missing: is the page served from this machine?');
-      const db = await probe.sqlite.open('vantrybusiness.db');
-      await db.run(sql, params);
-    },
-    { sql: `INSERT INTO customer_logs (${COLUMNS.join(', ')}) VALUES ${values}`, params },
-  );
+  await runInApp(page, `INSERT INTO customer_logs (${COLUMNS.join(', ')}) VALUES ${values}`, params);
 }
 
 async function signIn(page: Page, service: Service) {

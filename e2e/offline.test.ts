@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { expect, saveScreenshot, test, type Service } from './fixtures';
+import { expect, saveScreenshot, runInApp, test, type Service } from './fixtures';
 
 const byId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
@@ -39,15 +39,6 @@ async function waitForOfflineWorker(page: Page) {
 async function restartOffline(context: BrowserContext, page: Page) {
   await context.setOffline(true);
   await page.reload();
-}
-
-function runInApp(page: Page, sql: string) {
-  return page.evaluate(async (statement) => {
-    const probe = globalThis.__vantryProbe;
-    if (!probe) throw new Error('the storage probe is missing: is the page served from this machine?');
-    const db = await probe.sqlite.open('vantrybusiness.db');
-    return (await db.run(statement, [])).rows;
-  }, sql);
 }
 
 test('the web app installs: a valid manifest with its icons, and an active worker keeping both wasm files', async ({

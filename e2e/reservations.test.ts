@@ -10,26 +10,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import QRCode from 'qrcode';
 
-import { expect, launchWithFakeCamera, saveScreenshot, test, type Service } from './fixtures';
+import { expect, launchWithFakeCamera, saveScreenshot, runInApp, test, type Service } from './fixtures';
 
 const execFileAsync = promisify(execFile);
 
 /** The drawer keeps visited screens mounted: only the one on screen counts. */
 const shown = (page: Page, id: string): Locator => page.getByTestId(id).filter({ visible: true });
-
-type Row = Record<string, unknown>;
-
-function runInApp(page: Page, sql: string, params: (string | number)[] = []): Promise<Row[]> {
-  return page.evaluate(
-    async ({ sql, params }) => {
-      const probe = globalThis.__vantryProbe;
-      if (!probe) throw new Error('the storage probe is missing');
-      const db = await probe.sqlite.open('vantrybusiness.db');
-      return (await db.run(sql, params)).rows;
-    },
-    { sql, params },
-  );
-}
 
 async function signIn(page: Page, service: Service) {
   // The scan guide is out of the way, as for a user who ticked "do not show again".

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
-import { expect, launchWithFakeCamera, saveScreenshot, test, type Service } from './fixtures';
+import { expect, launchWithFakeCamera, saveScreenshot, runInApp, test, type Service } from './fixtures';
 
 const byId = (page: Page, id: string) => page.getByTestId(id);
 
@@ -43,19 +43,6 @@ async function signIn(page: Page, service: Service) {
   await byId(page, 'login-email').fill(service.accounts.business.email);
   await byId(page, 'login-password').fill(service.accounts.business.password);
   await byId(page, 'login-submit').click();
-}
-
-/** Runs one statement on the app's own database file, through the page's storage probe. */
-function runInApp(page: Page, sql: string, params: (string | number)[] = []) {
-  return page.evaluate(
-    async ({ sql, params }) => {
-      const probe = globalThis.__vantryProbe;
-      if (!probe) throw new Error('the storage probe is missing: is the page served from this machine?');
-      const db = await probe.sqlite.open('vantrybusiness.db');
-      return (await db.run(sql, params)).rows;
-    },
-    { sql, params },
-  );
 }
 
 /** The frames of the video: each picture shown for `seconds`, one after the other, looping. */

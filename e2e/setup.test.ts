@@ -10,7 +10,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
-import { expect, saveScreenshot, test, type SeededAccount, type Service } from './fixtures';
+import { expect, saveScreenshot, runInApp, test, type SeededAccount, type Service } from './fixtures';
 
 prepareZXingModule({
   overrides: {
@@ -76,19 +76,6 @@ async function chooseOption(page: Page, option: string) {
   await visible(page, 'setup-options-open').click();
   await expect(page.getByTestId('setup-options')).toBeVisible();
   await page.getByTestId(option).click();
-}
-
-/** Runs one statement on the app's own database file, through the page's storage probe. */
-function runInApp(page: Page, sql: string, params: (string | number)[] = []) {
-  return page.evaluate(
-    async ({ sql, params }) => {
-      const probe = globalThis.__vantryProbe;
-      if (!probe) throw new Error('the storage probe is missing: is the page served from this machine?');
-      const db = await probe.sqlite.open('vantrybusiness.db');
-      return (await db.run(sql, params)).rows;
-    },
-    { sql, params },
-  );
 }
 
 const addVisit = (page: Page, firstname: string, lastname: string) =>
