@@ -118,9 +118,9 @@ export type SendOutcome = { sent: true } | { sent: false; verdict: LimitVerdict 
 /** Sends a fresh code to the account's number; an earlier code stops working. */
 export async function sendVerificationCode(ctx: AppContext, account: Account): Promise<SendOutcome> {
   const to = smsAddress(account.phone_number);
-  const byNumber = ctx.limits.sms.consume(`number:${digitsOf(to)}`);
+  const byNumber = await ctx.limits.sms.consume(`number:${digitsOf(to)}`);
   if (!byNumber.allowed) return { sent: false, verdict: byNumber };
-  const byAccount = ctx.limits.sms.consume(`account:${account.id}`);
+  const byAccount = await ctx.limits.sms.consume(`account:${account.id}`);
   if (!byAccount.allowed) return { sent: false, verdict: byAccount };
 
   const code = newVerificationCode();

@@ -35,6 +35,8 @@ export type ServerConfig = {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL shared by several instances; without it the data folder's SQLite file. */
+  databaseUrl: string | null;
   devOutbox: boolean;
   webDir: string | null;
   corsOrigins: string[];
@@ -104,12 +106,21 @@ function tlsFrom(env: Env, cwd: string): TlsFiles | null {
   return { cert: path.resolve(cwd, cert), key: path.resolve(cwd, key) };
 }
 
+function databaseUrlFrom(env: Env): string | null {
+  const url = text(env, 'VANTRY_DATABASE_URL');
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('VANTRY_DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/db)');
+  }
+  return url;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const webDir = text(env, 'VANTRY_WEB_DIR');
   return {
     host: text(env, 'VANTRY_HOST') ?? '127.0.0.1',
     port: portFrom(text(env, 'VANTRY_PORT')),
     dataDir: path.resolve(cwd, text(env, 'VANTRY_DATA_DIR') ?? '.data'),
+    databaseUrl: databaseUrlFrom(env),
     devOutbox: flag(env, 'VANTRY_DEV_OUTBOX'),
     webDir: webDir ? path.resolve(cwd, webDir) : null,
     corsOrigins: (text(env, 'VANTRY_CORS_ORIGINS') ?? '')

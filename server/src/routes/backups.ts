@@ -64,7 +64,7 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
       created_at: localDateTime(),
       uploaded_at: isoNow(),
     };
-    const saved = await oneAtATime(session.accountId, async () => {
+    const saved = await oneAtATime(ctx, session.accountId, async () => {
       try {
         const plan = await planBackup(ctx, session.accountId, { file: name, size: row.size });
         if (!plan.fits) return null;

@@ -120,7 +120,7 @@ async function relaySms(
   done: string,
 ) {
   const to = smsAddress(phone);
-  const limit = ctx.limits.sms.consume(`number:${digitsOf(to)}`);
+  const limit = await ctx.limits.sms.consume(`number:${digitsOf(to)}`);
   if (!limit.allowed) return tooMany(reply, limit, 'text messages to this number');
   if (!(await countToday(ctx, account, 'sms'))) return answer(reply, dailyCeilingReached(ctx, 'sms'));
   try {
