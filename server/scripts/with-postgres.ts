@@ -22,7 +22,9 @@ function binDir(): string {
         .sort((a, b) => Number(b) - Number(a))
     : [];
   if (versions.length === 0) {
-    throw new Error('PostgreSQL is not installed (no /usr/lib/postgresql/<version>/bin/initdb); apt-get install postgresql');
+    throw new Error(
+      'PostgreSQL is not installed (no /usr/lib/postgresql/<version>/bin/initdb); apt-get install postgresql',
+    );
   }
   return path.join(root, versions[0], 'bin');
 }

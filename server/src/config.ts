@@ -109,7 +109,9 @@ function tlsFrom(env: Env, cwd: string): TlsFiles | null {
 function databaseUrlFrom(env: Env): string | null {
   const url = text(env, 'VANTRY_DATABASE_URL');
   if (url && !/^postgres(ql)?:\/\//.test(url)) {
-    throw new Error('VANTRY_DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/db)');
+    throw new Error(
+      'VANTRY_DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/db)',
+    );
   }
   return url;
 }

@@ -88,7 +88,9 @@ export class RateLimiter implements Limiter {
  */
 export class SharedRateLimiter implements Limiter {
   private readonly step: (...parameters: unknown[]) => Promise<{ count: number; reset_at: number }[]>;
-  private readonly read: (...parameters: unknown[]) => Promise<{ count: number; reset_at: number } | undefined>;
+  private readonly read: (
+    ...parameters: unknown[]
+  ) => Promise<{ count: number; reset_at: number } | undefined>;
   private readonly forget: (...parameters: unknown[]) => Promise<unknown>;
   private counted = 0;
 

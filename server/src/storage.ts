@@ -305,7 +305,10 @@ export async function reconcileStorage(
     done.missingFiles = missing.length;
   }
   if (done.inProgress > 0) {
-    log.info({ inProgress: done.inProgress }, `storage: ${done.inProgress} recent file(s) left to uploads in progress`);
+    log.info(
+      { inProgress: done.inProgress },
+      `storage: ${done.inProgress} recent file(s) left to uploads in progress`,
+    );
   }
   const { temporary, orphanFiles, missingFiles, closedAccounts } = done;
   if (temporary + orphanFiles + missingFiles + closedAccounts > 0) {

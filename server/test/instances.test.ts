@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { buildServer, loadConfig } from '../src/app.js';
+import { openStore } from '../src/db.js';
+import {
+  accountId,
+  auth,
+  BACKUP,
+  backupForm,
+  databaseFor,
+  onPostgres,
+  postForm,
+  postMultipart,
+  registerBusiness,
+  signIn,
+  startServer,
+  USER,
+} from './helpers.js';
+import type { TestServer } from './helpers.js';
+import { hasNginx, startNginx } from './nginx.js';
+
+const DEMO = 'demo@vantry.test';
+const SIGNIN_LIMIT = 3;
+
+/** What a test sends requests to: the two instances themselves, or the balancer in front of them. */
+type Entry = Pick<TestServer, 'base'>;
+
+const filesOf = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+
+async function download(entry: Entry, uid: number, name: string, token: string) {
+  const response = await fetch(`${entry.base}/vty_admin/public/uploads/backups/${uid}/${name}`, {
+    headers: auth(token),
+  });
+  return { status: response.status, bytes: Buffer.from(await response.arrayBuffer()) };
+}
+
+const requestsSeen = (server: TestServer) =>
+  server.logs.filter((line) => line.includes('request completed')).length;
+
+const routes = [
+  { via: 'each instance directly', skip: false as const },
+  {
+    via: 'nginx with the deployment configuration',
+    skip: hasNginx ? (false as const) : 'nginx is not installed',
+  },
+];
+
+describe(
+  'two instances on one PostgreSQL and one data folder',
+  { skip: onPostgres ? false : 'needs PostgreSQL' },
+  () => {
+    for (const route of routes) {
+      describe(`reached through ${route.via}`, { skip: route.skip }, () => {
+        let first: TestServer;
+        let second: TestServer;
+        let a: Entry;
+        let b: Entry;
+        let stopBalancer = () => undefined as void;
+
+        before(async () => {
+          const shared = { trustProxy: true, rate: { signinPerEmail: SIGNIN_LIMIT } };
+          first = await startServer(shared);
+          second = await startServer({ ...shared, dataDir: first.config.dataDir });
+          if (route.via.startsWith('nginx')) {
+            const port = (server: TestServer) => Number(new URL(server.base).port);
+            const balancer = await startNginx([port(first), port(second)]);
+            stopBalancer = balancer.stop;
+            a = { base: balancer.base };
+            b = { base: balancer.base };
+          } else {
+            a = first;
+            b = second;
+          }
+        });
+
+        after(async () => {
+          stopBalancer();
+          await second.stop();
+          await first.close();
+        });
+
+        test('a token from one instance is good on the other', async () => {
+          const seenBefore = [requestsSeen(first), requestsSeen(second)];
+          const token = await signIn(a as TestServer, DEMO);
+          const uid = String(accountId(first, 'business'));
+          for (let i = 0; i < 4; i += 1) {
+            const list = await postForm(b as TestServer, `${BACKUP}/getuploadedfile`, { uid }, token);
+            assert.equal(list.status, 200);
+            assert.equal(list.body.is_success, 1);
+          }
+          // Both instances answered some of these requests.
+          assert.ok(requestsSeen(first) > seenBefore[0]);
+          assert.ok(requestsSeen(second) > seenBefore[1]);
+        });
+
+        test('a password change on one instance signs the other sessions out on the other', async () => {
+          const email = `change-${randomBytes(4).toString('hex')}@example.test`;
+          const { token: mine, id } = await registerBusiness(a as TestServer, email);
+          const other = await signIn(b as TestServer, email, 'secret-1ne');
+          const list = (token: string) =>
+            postForm(b as TestServer, `${BACKUP}/getuploadedfile`, { uid: String(id) }, token);
+          assert.equal((await list(other)).status, 200);
+          const changed = await postForm(
+            a as TestServer,
+            `${USER}/changepassword`,
+            { user_id: String(id), old_password: 'secret-1ne', confirm_password: 'secret-two' },
+            mine,
+          );
+          assert.equal(changed.body.is_success, 1);
+          for (let i = 0; i < 3; i += 1) {
+            assert.equal((await list(other)).status, 401);
+            assert.equal((await list(mine)).status, 200);
+          }
+        });
+
+        test('wrong passwords count against one limit across both instances', async () => {
+          const email = `limits-${randomBytes(4).toString('hex')}@example.test`;
+          await registerBusiness(a as TestServer, email);
+          const attempt = (entry: Entry, forged: string) =>
+            fetch(`${entry.base}/central/public.php`, {
+              method: 'POST',
+              // A client naming its own address must not escape the limit: the proxy sets the header.
+              headers: route.via.startsWith('nginx')
+                ? { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': forged }
+                : { 'Content-Type': 'application/x-www-form-urlencoded' },
+              body: new URLSearchParams({ action: 'loginuser', email, password: 'not-it' }).toString(),
+            });
+          for (let i = 0; i < SIGNIN_LIMIT; i += 1) {
+            const answer = await attempt(i % 2 === 0 ? a : b, `203.0.113.${i + 1}`);
+            assert.equal(answer.status, 200);
+          }
+          for (const entry of [a, b]) {
+            const refused = await attempt(entry, '198.51.100.7');
+            assert.equal(refused.status, 429);
+            assert.match(((await refused.json()) as { message: string }).message, /^Too many/);
+          }
+        });
+
+        test('a backup uploaded through one instance downloads through the other', async () => {
+          const token = await signIn(a as TestServer, DEMO);
+          const uid = accountId(first, 'business');
+          const bytes = randomBytes(300_000);
+          const name = `manual-${randomBytes(3).toString('hex')}.db`;
+          const up = await postMultipart(
+            a as TestServer,
+            `${BACKUP}/upload`,
+            backupForm(uid, name, bytes),
+            token,
+          );
+          assert.equal(up.body.is_success, 1);
+          for (let i = 0; i < 2; i += 1) {
+            const down = await download(b, uid, name, token);
+            assert.equal(down.status, 200);
+            assert.ok(down.bytes.equals(bytes));
+          }
+        });
+
+        test('two uploads of one name at once through both leave one complete file', async () => {
+          const token = await signIn(a as TestServer, DEMO);
+          const uid = accountId(first, 'business');
+          const name = `manual-race-${randomBytes(3).toString('hex')}.db`;
+          const contents = [randomBytes(3 * 1024 * 1024), randomBytes(3 * 1024 * 1024)];
+          const answers = await Promise.all(
+            contents.map((bytes, i) =>
+              postMultipart(
+                (i === 0 ? a : b) as TestServer,
+                `${BACKUP}/upload`,
+                backupForm(uid, name, bytes),
+                token,
+              ),
+            ),
+          );
+          for (const answer of answers) assert.equal(answer.body.is_success, 1);
+          const folder = path.join(first.config.dataDir, 'backups', String(uid));
+          const stored = fs.readFileSync(path.join(folder, name));
+          assert.ok(
+            contents.some((bytes) => bytes.equals(stored)),
+            'the file is one upload, whole',
+          );
+          assert.deepEqual(
+            filesOf(folder).filter((file) => file.startsWith('.upload-')),
+            [],
+          );
+          const list = await postForm(
+            b as TestServer,
+            `${BACKUP}/getuploadedfile`,
+            { uid: String(uid) },
+            token,
+          );
+          const rows = (list.body.info as { file: string }[]).filter((row) => row.file === name);
+          assert.equal(rows.length, 1);
+          assert.ok((await download(b, uid, name, token)).bytes.equals(stored));
+        });
+      });
+    }
+
+    test("an instance starting up leaves another instance's upload in progress alone", async () => {
+      const first = await startServer();
+      const dataDir = first.config.dataDir;
+      const uid = accountId(first, 'business');
+      const folder = path.join(dataDir, 'backups', String(uid));
+      const tmp = path.join(dataDir, 'tmp');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.mkdirSync(tmp, { recursive: true });
+      const old = new Date(Date.now() - 2 * 60 * 60_000);
+      const files = {
+        writing: path.join(folder, '.upload-00000000000000aa.tmp'),
+        rowComing: path.join(folder, 'manual-just-renamed.db'),
+        spreadsheet: path.join(tmp, '.upload-00000000000000bb.tmp'),
+        crashed: path.join(folder, '.upload-00000000000000cc.tmp'),
+        stray: path.join(folder, 'manual-long-gone.db'),
+      };
+      for (const file of Object.values(files)) fs.writeFileSync(file, 'bytes');
+      fs.utimesSync(files.crashed, old, old);
+      fs.utimesSync(files.stray, old, old);
+      const second = await startServer({ dataDir });
+      try {
+        assert.deepEqual(filesOf(folder), ['.upload-00000000000000aa.tmp', 'manual-just-renamed.db']);
+        assert.deepEqual(filesOf(tmp), ['.upload-00000000000000bb.tmp']);
+      } finally {
+        await second.stop();
+        await first.close();
+      }
+    });
+
+    test('two instances starting at once on an empty database migrate it once', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-migrate-'));
+      const config = { ...loadConfig({ VANTRY_DATA_DIR: dataDir, VANTRY_LOG_LEVEL: 'silent' }) };
+      config.databaseUrl = await databaseFor(dataDir);
+      const apps = await Promise.all([buildServer(config), buildServer(config), buildServer(config)]);
+      const db = openStore(config);
+      try {
+        const versions = await db.selectFrom('schema_version').select('version').execute();
+        assert.deepEqual(versions, [{ version: 1 }]);
+      } finally {
+        await db.destroy();
+        await Promise.all(apps.map((app) => app.close()));
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  },
+);
+
+describe('the embedded database', { skip: onPostgres ? 'runs on SQLite only' : false }, () => {
+  test('a second instance on the same data folder refuses to start with one line saying why', async () => {
+    const first = await startServer();
+    const env = {
+      ...process.env,
+      VANTRY_DATA_DIR: first.config.dataDir,
+      VANTRY_PORT: '0',
+      VANTRY_DATABASE_URL: '',
+    };
+    try {
+      const second = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: path.join(import.meta.dirname, '..'),
+        env,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.equal(second.status, 1);
+      const lines = second.stderr.trim().split('\n');
+      assert.equal(lines.length, 1);
+      assert.match(lines[0], /data folder .* is in use by another instance .*VANTRY_DATABASE_URL/);
+      await assert.rejects(buildServer(first.config), /in use by another instance/);
+    } finally {
+      await first.stop();
+    }
+    // Once the first has stopped, the folder is free again.
+    const again = await startServer({ dataDir: first.config.dataDir });
+    await again.close();
+  });
+});
