@@ -12,6 +12,7 @@ import { makeLimits } from './context.js';
 import type { AppContext, FreeSpace } from './context.js';
 import type { Db } from './db.js';
 import { createSchema, flavourOf, openStore } from './db.js';
+import { folderBackupFiles } from './backup-files.js';
 import { claimDataFolder } from './instance-lock.js';
 import { locksFor } from './locks.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -159,6 +160,7 @@ export async function buildServer(
     limits: makeLimits(config, db),
     sessions: new SessionStore(db, config.sessionDays * 24 * 60 * 60_000),
     locks: locksFor(db),
+    backupFiles: folderBackupFiles(config.dataDir),
   };
 
   const app = Fastify({

@@ -1,3 +1,4 @@
+import type { BackupFiles } from './backup-files.js';
 import type { ServerConfig } from './config.js';
 import { flavourOf } from './db.js';
 import type { Db } from './db.js';
@@ -31,6 +32,7 @@ export type AppContext = {
   limits: Limits;
   sessions: SessionStore;
   locks: Locks;
+  backupFiles: BackupFiles;
   freeSpace: FreeSpace;
   spare: SpareSpace;
 };

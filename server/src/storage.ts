@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, FreeSpace } from './context.js';
 import type { Db } from './db.js';
-import { backupDir, removeQuietly } from './files.js';
+import { removeQuietly } from './files.js';
 import { fail } from './http.js';
 
 const MB = 1024 * 1024;
@@ -203,15 +203,14 @@ export async function removeBackups(ctx: AppContext, accountId: number, rows: St
       rows.map((row) => row.id),
     )
     .execute();
-  const dir = backupDir(ctx.config.dataDir, accountId);
-  for (const row of rows) await removeQuietly(path.join(dir, row.file));
+  for (const row of rows) await ctx.backupFiles.remove(accountId, row.file);
 }
 
 /** A closed account's backups: the rows first, so a crash halfway leaves files the start-up sweep removes. */
 export async function removeAccountBackups(ctx: AppContext, accountId: number, log: FastifyBaseLogger) {
   try {
     const gone = await ctx.db.deleteFrom('backups').where('uid', '=', accountId).executeTakeFirst();
-    await fs.promises.rm(backupDir(ctx.config.dataDir, accountId), { recursive: true, force: true });
+    await ctx.backupFiles.removeAccount(accountId);
     log.info({ accountId, backups: Number(gone.numDeletedRows) }, 'backups of a closed account removed');
   } catch (error) {
     log.error({ err: error, accountId }, 'backups of a closed account could not be removed');

@@ -27,7 +27,10 @@ export async function databaseFor(dataDir: string): Promise<string | null> {
   if (!testDatabaseUrl) return null;
   let schema = schemaOfFolder.get(dataDir);
   if (!schema) {
-    schema = `t_${path.basename(dataDir).replace(/[^A-Za-z0-9]/g, '_').toLowerCase()}_${process.pid}`;
+    schema = `t_${path
+      .basename(dataDir)
+      .replace(/[^A-Za-z0-9]/g, '_')
+      .toLowerCase()}_${process.pid}`;
     const client = new pg.Client({ connectionString: testDatabaseUrl });
     await client.connect();
     try {

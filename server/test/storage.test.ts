@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../src/app.js';
 import Database from 'better-sqlite3';
-import { openDatabase, openStore, retriedWhenFull } from '../src/db.js';
+import { openStore, retriedWhenFull } from '../src/db.js';
 import {
   accountId,
   auth,
