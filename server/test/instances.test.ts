@@ -141,6 +141,23 @@ describe(
           }
         });
 
+        test('wrong SMS codes sent at once through both use up no more than the allowed tries', async () => {
+          const email = `code-${randomBytes(4).toString('hex')}@example.test`;
+          await registerBusiness(a as TestServer, email);
+          const tries = first.config.codeMaxTries;
+          const answers = await Promise.all(
+            Array.from({ length: 4 * tries }, (_, i) =>
+              postForm((i % 2 === 0 ? a : b) as TestServer, `${USER}/verify_sms`, {
+                email,
+                code: String(100000 + i),
+              }),
+            ),
+          );
+          const judged = answers.filter((answer) => answer.body.message === 'This code is not valid.');
+          assert.ok(judged.length <= tries, `${judged.length} codes were weighed, ${tries} allowed`);
+          assert.ok(answers.every((answer) => answer.body.is_success === 0));
+        });
+
         test('a backup uploaded through one instance downloads through the other', async () => {
           const token = await signIn(a as TestServer, DEMO);
           const uid = accountId(first, 'business');
