@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,6 +40,36 @@ async function download(entry: Entry, uid: number, name: string, token: string) 
   return { status: response.status, bytes: Buffer.from(await response.arrayBuffer()) };
 }
 
+/** An upload whose body is held back after its first bytes until `finish` is called. */
+async function heldUpload(entry: Entry, token: string, form: FormData) {
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const request = http.request(`${entry.base}${BACKUP}/upload`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': encoded.headers.get('content-type') ?? '',
+      'Content-Length': String(body.length),
+      trusty: 'true',
+      ...auth(token),
+    },
+  });
+  const answered = new Promise<number>((resolve, reject) => {
+    request.on('response', (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', reject);
+  });
+  request.write(body.subarray(0, 64 * 1024));
+  return {
+    size: body.length,
+    finish: () => {
+      request.end(body.subarray(64 * 1024));
+      return answered;
+    },
+  };
+}
+
 const requestsSeen = (server: TestServer) =>
   server.logs.filter((line) => line.includes('request completed')).length;
 
@@ -61,11 +92,14 @@ describe(
         let a: Entry;
         let b: Entry;
         let stopBalancer = () => undefined as void;
+        // The disk both instances see; a test narrows it to room for one upload.
+        let freeBytes = Number.POSITIVE_INFINITY;
+        const freeSpace = async () => freeBytes;
 
         before(async () => {
           const shared = { trustProxy: true, rate: { signinPerEmail: SIGNIN_LIMIT } };
-          first = await startServer(shared);
-          second = await startServer({ ...shared, dataDir: first.config.dataDir });
+          first = await startServer(shared, { freeSpace });
+          second = await startServer({ ...shared, dataDir: first.config.dataDir }, { freeSpace });
           if (route.via.startsWith('nginx')) {
             const port = (server: TestServer) => Number(new URL(server.base).port);
             const balancer = await startNginx([port(first), port(second)]);
@@ -156,6 +190,45 @@ describe(
           const judged = answers.filter((answer) => answer.body.message === 'This code is not valid.');
           assert.ok(judged.length <= tries, `${judged.length} codes were weighed, ${tries} allowed`);
           assert.ok(answers.every((answer) => answer.body.is_success === 0));
+        });
+
+        test('the last room on the disk goes to one upload, not to one on each instance', async () => {
+          const token = await signIn(a as TestServer, DEMO);
+          const uid = accountId(first, 'business');
+          const bytes = randomBytes(1024 * 1024);
+          const held = await heldUpload(a, token, backupForm(uid, 'manual-room-1.db', bytes));
+          // Room for one such upload above the reserve, not for two.
+          freeBytes = first.config.quotas.reserveBytes + Math.floor(held.size * 1.5);
+          const db = openStore(first.config);
+          try {
+            // The held upload has been let in once its room is booked.
+            for (let i = 0; i < 200; i += 1) {
+              const booked = await db.selectFrom('uploads_in_flight').select('id').execute();
+              if (booked.length > 0) break;
+              await new Promise((resolve) => setTimeout(resolve, 25));
+            }
+            const other = await postMultipart(
+              b as TestServer,
+              `${BACKUP}/upload`,
+              backupForm(uid, 'manual-room-2.db', bytes),
+              token,
+            );
+            assert.equal(other.status, 507);
+            assert.equal(await held.finish(), 200);
+            const booked = await db.selectFrom('uploads_in_flight').select('id').execute();
+            for (let i = 0; i < 100 && booked.length > 0; i += 1) {
+              await new Promise((resolve) => setTimeout(resolve, 20));
+              booked.splice(
+                0,
+                booked.length,
+                ...(await db.selectFrom('uploads_in_flight').select('id').execute()),
+              );
+            }
+            assert.deepEqual(booked, [], 'the room is given back once the answer has gone');
+          } finally {
+            freeBytes = Number.POSITIVE_INFINITY;
+            await db.destroy();
+          }
         });
 
         test('a backup uploaded through one instance downloads through the other', async () => {
