@@ -8,6 +8,7 @@ import type {
   SqliteAdapter,
   SqliteConnection,
 } from '../platform/sqlite/types';
+import { fillPhoneDigits } from './phoneDigits';
 import { credentialQueueFor, statementQueueFor, type StatementQueue } from './queue';
 import {
   findPeopleByPhoneStatement,
@@ -212,7 +213,12 @@ export class DatabaseHelper {
         }
       }).catch((error: unknown) => logger.log(`upgrade step ${index + 1} not run:`, error)),
     );
-    return Promise.all(steps).then(() => undefined);
+    // Rows that came without their phone digits (an older version, a restored backup) get them
+    // here; queued right behind the steps, so before any search a screen starts.
+    const filled = this.enqueue((connection) => fillPhoneDigits(connection)).catch((error: unknown) =>
+      logger.log('filling phone digits failed:', error),
+    );
+    return Promise.all([...steps, filled]).then(() => undefined);
   }
 
   // ---- settings and stored credentials --------------------------------------------------------

@@ -28,6 +28,16 @@ export const UPGRADE_STEPS = [
   'CREATE TABLE IF NOT EXISTS announcement_logs (id INTEGER PRIMARY KEY,announcementid INTEGER, timesviewed INTEGER)',
   "ALTER TABLE announcement_logs ADD COLUMN timestamp TEXT DEFAULT ''",
   'CREATE INDEX IF NOT EXISTS customer_logs_scanned_timestamp ON customer_logs (scanned_timestamp)',
+  // Phone numbers are found by their digits (see phoneDigits.ts); the column is filled by every
+  // write of the store and, for rows from elsewhere, by fillPhoneDigits after these steps.
+  'ALTER TABLE customer_logs ADD COLUMN phone_digits TEXT COLLATE NOCASE DEFAULT NULL',
+  'ALTER TABLE reservation_logs ADD COLUMN phone_digits TEXT COLLATE NOCASE DEFAULT NULL',
+  'CREATE INDEX IF NOT EXISTS customer_logs_phone_digits ON customer_logs (phone_digits)',
+  'CREATE INDEX IF NOT EXISTS reservation_logs_phone_digits ON reservation_logs (phone_digits)',
+  // The search matches names by prefix ignoring case: LIKE can range over these only because they
+  // compare as LIKE does, without regard to ASCII case.
+  'CREATE INDEX IF NOT EXISTS customer_logs_firstname_nocase ON customer_logs (firstname COLLATE NOCASE)',
+  'CREATE INDEX IF NOT EXISTS customer_logs_lastname_nocase ON customer_logs (lastname COLLATE NOCASE)',
 ] as const;
 
 /** The step creating `announcement_logs` is tried a second time when it fails. */
@@ -53,6 +63,8 @@ export type CustomerLogRow = {
   id_photo: string | null;
   scanned_timestamp: string | null;
   temperature_description: string | null;
+  /** The digits of `phone_number`, kept by the store for look-ups. */
+  phone_digits?: string | null;
 };
 
 export type ReservationRow = {
@@ -69,6 +81,8 @@ export type ReservationRow = {
   country: string | null;
   date_created: string | null;
   date_modified: string | null;
+  /** The digits of `phone_number`, kept by the store for look-ups. */
+  phone_digits?: string | null;
 };
 
 export type AnnouncementLogRow = {

@@ -507,6 +507,7 @@ describe('insertUserLogin', () => {
       id_photo: 'p3',
       scanned_timestamp: '2020-08-03 10:00',
       temperature_description: 'passed',
+      phone_digits: '1312',
     });
   });
 

@@ -2,6 +2,7 @@ import dayjs from 'dayjs';
 
 import { typedTemperature } from '../common/temperature';
 import type { SqlValue } from '../platform/sqlite/types';
+import { phoneDigits, phoneDigitsCondition, phoneDigitsPrefixPattern } from './phoneDigits';
 import type { Statement } from './schema';
 
 /** Stored date-time text: local time, "YYYY-MM-DD HH:mm". */
@@ -96,17 +97,22 @@ export function loglistSStatement(
 }
 
 /**
- * Prefix search on names and phone number. The text is bound and followed by '%' inside the
- * statement: a typed '%' or '_' acts as a LIKE wildcard, as it always has, but nothing typed can
- * change the statement itself.
+ * Prefix search on names and phone number. The pattern is bound whole, the text followed by '%':
+ * a typed '%' or '_' acts as a LIKE wildcard, as it always has, nothing typed can change the
+ * statement itself, and the engine can range over the case-blind name indexes instead of reading
+ * every row (it does so only for a pattern that is one bound value). Phone numbers are compared by
+ * their digits, so "+1 (555) 9" finds "1 (555) 999-0000" and "15559990000" alike.
  */
 export function searchloglistStatement(text: string | number | null): Statement {
   const typed = text === null || text === undefined ? '' : String(text);
+  const pattern = `${typed}%`;
+  const phone = phoneDigitsPrefixPattern(typed);
+  const phoneCondition = phone === null ? '' : ` OR ${phoneDigitsCondition('LIKE')}`;
   return {
     sql:
-      "SELECT * FROM customer_logs WHERE firstname LIKE ? || '%' OR lastname LIKE ? || '%' " +
-      "OR phone_number LIKE ? || '%' ORDER BY customer_id ASC, scanned_timestamp DESC",
-    params: [typed, typed, typed],
+      `SELECT * FROM customer_logs WHERE firstname LIKE ? OR lastname LIKE ?${phoneCondition} ` +
+      'ORDER BY customer_id ASC, scanned_timestamp DESC',
+    params: phone === null ? [pattern, pattern] : [pattern, pattern, phone, phone],
   };
 }
 
@@ -201,7 +207,7 @@ export function insertUserLoginStatement(fields: CheckInFields): Statement {
     sql:
       'INSERT INTO customer_logs (customer_id, uuid, temperature, firstname, lastname, email, phone_number, ' +
       'address, state, zip_code, country, birthdate, user_photo, id_photo, scanned_timestamp, ' +
-      'temperature_description) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'temperature_description, phone_digits) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     params: [
       fields.customerId ?? 0,
       fields.uuid ?? '0',
@@ -219,6 +225,7 @@ export function insertUserLoginStatement(fields: CheckInFields): Statement {
       text(fields.idPhoto),
       String(stamp),
       text(fields.temperatureDescription),
+      phoneDigits(fields.phoneNumber),
     ],
   };
 }
@@ -239,7 +246,7 @@ export function updateCustomerLogStatement(id: number | string, edit: CustomerLo
   return {
     sql:
       'UPDATE customer_logs SET firstname = ?, lastname = ?, email = ?, phone_number = ?, address = ?, ' +
-      'state = ?, zip_code = ?, birthdate = ?, country = ? WHERE id = ?',
+      'state = ?, zip_code = ?, birthdate = ?, country = ?, phone_digits = ? WHERE id = ?',
     params: [
       text(edit.firstname),
       text(edit.lastname),
@@ -250,6 +257,7 @@ export function updateCustomerLogStatement(id: number | string, edit: CustomerLo
       text(edit.zip_code),
       text(edit.birthdate),
       text(edit.country),
+      phoneDigits(edit.phone_number),
       id,
     ],
   };
