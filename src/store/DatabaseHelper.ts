@@ -46,6 +46,7 @@ import {
   toStoredStamp,
   updateCustomerLogStatement,
   type CustomerLogEdit,
+  type LogCursor,
 } from './visitLog';
 
 export type DatabaseServices = {
@@ -395,10 +396,19 @@ export class DatabaseHelper {
     temperatureCode: number | string = 0,
     orderColumn: string = 'time',
     direction: string = 'DESC',
-    /** At most this many rows, the first of the whole list. */
+    /** At most this many rows, the first of the whole list (or of the rest after `after`). */
     limit?: number,
+    after?: LogCursor,
   ): Promise<CustomerLogRow[]> {
-    const statement = loglistStatement(datefilter, recordId, temperatureCode, orderColumn, direction, limit);
+    const statement = loglistStatement(
+      datefilter,
+      recordId,
+      temperatureCode,
+      orderColumn,
+      direction,
+      limit,
+      after,
+    );
     logger.log(statement.sql);
     return this.typedRows<CustomerLogRow>(statement);
   }

@@ -45,6 +45,55 @@ function orderDirection(direction: string | null | undefined): Direction {
   return String(direction).trim().toUpperCase() === 'DESC' ? 'DESC' : 'ASC';
 }
 
+/** Where a page of the list ended: the last row's order value and id. */
+export type LogCursor = { value: SqlValue; id: number };
+
+/** The column `loglist` orders by for these choices. */
+export function loglistOrderColumn(
+  temperatureCode: number | string | null,
+  orderColumn: string | null,
+): 'temperature' | 'lastname' | 'scanned_timestamp' {
+  return Number(temperatureCode) === 3
+    ? 'temperature'
+    : orderColumn === 'name'
+      ? 'lastname'
+      : 'scanned_timestamp';
+}
+
+/** The cursor after `row` in a list ordered for these choices. */
+export function cursorAfter(
+  row: Record<string, unknown>,
+  temperatureCode: number | string | null,
+  orderColumn: string | null,
+): LogCursor {
+  const value = row[loglistOrderColumn(temperatureCode, orderColumn)];
+  return { value: value === undefined ? null : (value as SqlValue), id: Number(row.id) };
+}
+
+/**
+ * The rows after a cursor, in the list's order (the column, then the id, both one way). SQLite
+ * sorts NULL first: a descending list ends with them, an ascending one starts with them. The bound
+ * `column <= ?` (or `>=`) lets the engine start reading at the cursor instead of skipping what came
+ * before it; rows without a time are left out of that only where no date filter keeps them out.
+ */
+function keysetCondition(
+  column: string,
+  sort: Direction,
+  cursor: LogCursor,
+  mayBeNull: boolean,
+): { condition: string; params: SqlValue[] } {
+  const before = sort === 'DESC' ? '<' : '>';
+  if (cursor.value === null) {
+    return sort === 'DESC'
+      ? { condition: `${column} IS NULL AND id < ?`, params: [cursor.id] }
+      : { condition: `${column} IS NOT NULL OR id > ?`, params: [cursor.id] };
+  }
+  const bounded = `${column} ${before}= ? AND (${column} ${before} ? OR id ${before} ?)`;
+  const params = [cursor.value, cursor.value, cursor.id];
+  if (sort === 'DESC' && mayBeNull) return { condition: `(${bounded}) OR ${column} IS NULL`, params };
+  return { condition: bounded, params };
+}
+
 export function loglistStatement(
   datefilter: string | null = '',
   recordId: number | string | null = 0,
@@ -52,6 +101,8 @@ export function loglistStatement(
   orderColumn: string | null = 'time',
   direction: string | null = 'DESC',
   limit?: number,
+  /** Only the rows after this one: the next page of a list read page by page. */
+  after?: LogCursor,
 ): Statement {
   const conditions: string[] = [];
   const params: SqlValue[] = [];
@@ -73,9 +124,16 @@ export function loglistStatement(
   const temperatureCondition = TEMPERATURE_CONDITIONS[code];
   if (temperatureCondition) conditions.push(temperatureCondition);
 
-  const order = code === 3 ? 'temperature' : orderColumn === 'name' ? 'lastname' : 'scanned_timestamp';
-  const where = conditions.length > 0 ? ` WHERE ${conditions.map((c) => `(${c})`).join(' AND ')}` : '';
+  const order = loglistOrderColumn(temperatureCode, orderColumn);
   const sort = orderDirection(direction);
+  if (after) {
+    // A date filter keeps out rows without a time; the temperature order keeps only temperatures.
+    const mayBeNull = !(order === 'scanned_timestamp' && filter !== '') && order !== 'temperature';
+    const keyset = keysetCondition(order, sort, after, mayBeNull);
+    conditions.push(keyset.condition);
+    params.push(...keyset.params);
+  }
+  const where = conditions.length > 0 ? ` WHERE ${conditions.map((c) => `(${c})`).join(' AND ')}` : '';
   // Ties are broken by the row id, so that the first rows of a limited list are exactly the first
   // rows of the whole one (a screen shows a first page while the rest is read).
   const sql = `SELECT * FROM customer_logs${where} ORDER BY ${order} ${sort}, id ${sort}`;
