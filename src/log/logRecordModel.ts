@@ -12,7 +12,7 @@ import type { VisitorImageKind } from '@/service/client';
 import type { Services } from '@/shell/services';
 import { readAccountRecord } from '@/store/preferences';
 import type { CustomerLogRow } from '@/store/schema';
-import type { Direction, TemperatureCode } from '@/store/visitLog';
+import { LOG_PAGE, type Direction, type TemperatureCode } from '@/store/visitLog';
 
 import {
   arrowsFor,
@@ -44,7 +44,7 @@ export const UNABLE_TO_GENERATE_NOTICE = 'Unable to generate excel file!';
 export const UNABLE_TO_SEND_NOTICE = 'Unable to send email';
 
 /** Rows shown at once while the rest of a long list is read: more than any screen holds. */
-export const FIRST_PAGE = 50;
+export const FIRST_PAGE = LOG_PAGE;
 
 export type LogRecordState = {
   sqldate: string;

@@ -19,6 +19,7 @@ import {
   type ReservationRecord,
 } from './reservations';
 import {
+  CONNECTION_SETTINGS,
   DATABASE_NAME,
   PASSWORD_SECURE_KEY,
   REQUIRED_TABLES,
@@ -190,7 +191,12 @@ export class DatabaseHelper {
   // ---- upgrade steps ---------------------------------------------------------------------------
 
   private createTables(): Promise<void> {
-    return this.upgradeDB();
+    const settings = CONNECTION_SETTINGS.map((sql) =>
+      this.enqueue((connection) => connection.run(sql)).catch((error: unknown) =>
+        logger.log('a connection setting failed:', error),
+      ),
+    );
+    return Promise.all([...settings, this.upgradeDB()]).then(() => undefined);
   }
 
   /**

@@ -40,6 +40,14 @@ export const UPGRADE_STEPS = [
   'CREATE INDEX IF NOT EXISTS customer_logs_lastname_nocase ON customer_logs (lastname COLLATE NOCASE)',
 ] as const;
 
+/**
+ * Set on the connection at every start, not part of the file. A visit log of 100,000 check-ins is
+ * about 20 MB; with the engine's default 2 MB of cache every search re-read its pages from storage
+ * (on the web each page read is a trip to the browser's file system), so a repeated search took as
+ * long as the first. The cache only grows as pages are read.
+ */
+export const CONNECTION_SETTINGS = ['PRAGMA cache_size = -32768'] as const;
+
 /** The step creating `announcement_logs` is tried a second time when it fails. */
 export const RETRIED_UPGRADE_STEP = 4;
 

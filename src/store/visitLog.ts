@@ -45,6 +45,9 @@ function orderDirection(direction: string | null | undefined): Direction {
   return String(direction).trim().toUpperCase() === 'DESC' ? 'DESC' : 'ASC';
 }
 
+/** Rows in one page of a list read page by page: more than any screen holds. */
+export const LOG_PAGE = 50;
+
 /** Where a page of the list ended: the last row's order value and id. */
 export type LogCursor = { value: SqlValue; id: number };
 
