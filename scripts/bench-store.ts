@@ -43,6 +43,7 @@ import {
   listvisitdatesStatement,
   loglistStatement,
   numbervisitorsStatement,
+  searchCursorAfter,
   searchloglistStatement,
 } from '../src/store/visitLog';
 
@@ -212,10 +213,10 @@ function median(values: number[]): number {
 
 /**
  * What each timed query is. `page` and `count` answers stay the same size as the log grows, so
- * their time should too; `search` answers grow with the log (every Smith of two years); `whole` is
- * a whole period read at once, printed without a goal.
+ * their time should too; `whole` is a whole period or search read at once (every Smith of two
+ * years), printed without a goal: the screen reads them page by page.
  */
-type Kind = 'page' | 'count' | 'search' | 'whole';
+type Kind = 'page' | 'count' | 'whole';
 
 type Operation = {
   name: string;
@@ -284,9 +285,26 @@ function operations(store: Store): Operation[] {
     }
   }
   for (const text of ['smi', '555', '+1 (555', 'zzz']) {
+    const first = searchloglistStatement(text, FIRST_PAGE);
     ops.push({
-      name: `search ${text}`,
-      kind: 'search',
+      name: `search ${text}, first page`,
+      kind: 'page',
+      ours: () => helper.searchloglist(text, FIRST_PAGE),
+      statement: first,
+    });
+    const last = (store.raw.prepare(first.sql).all(...first.params) as Record<string, unknown>[]).at(-1);
+    if (last) {
+      const after = searchCursorAfter(last);
+      ops.push({
+        name: `search ${text}, next page`,
+        kind: 'page',
+        ours: () => helper.searchloglist(text, FIRST_PAGE, after),
+        statement: searchloglistStatement(text, FIRST_PAGE, after),
+      });
+    }
+    ops.push({
+      name: `search ${text}, whole`,
+      kind: 'whole',
       ours: () => helper.searchloglist(text),
       statement: searchloglistStatement(text),
       // The old search compared the stored text, so punctuation typed finds other rows there.
@@ -497,7 +515,8 @@ async function timeInPage({
         : {}),
     });
   }
-  await raw.closeAsync().catch(() => undefined);
+  // The raw handle is left open: on the web it shares the adapter's connection, and closing one
+  // handle of a name closes it for both.
   return results;
 }
 
@@ -654,10 +673,9 @@ async function main(): Promise<void> {
     webGrowth = report('web engine in Chromium', web[0], web[1]);
     for (const [name, timing] of web[1]) {
       if (timing.raw >= 1000) webWorstAdapter = Math.max(webWorstAdapter, timing.ours / timing.raw);
-      if (timing.kind === 'search') {
+      if (name.startsWith('search') && name.endsWith('first page'))
         webSearch = Math.max(webSearch, timing.ours);
-        webSearchBefore = Math.max(webSearchBefore, timing.before ?? 0);
-      }
+      if (name.startsWith('search')) webSearchBefore = Math.max(webSearchBefore, timing.before ?? 0);
       // What Log Record counts when it opens: this month and the year.
       if (name === 'count this month' || name === 'count year') webCounts += timing.ours;
     }
@@ -668,7 +686,8 @@ async function main(): Promise<void> {
   if (web && webGrowth) {
     console.log(`web worst adapter ratio (raw 1 ms or more): ${webWorstAdapter.toFixed(2)}`);
     console.log(
-      `web slowest search at ${label(BIG_LOG)} rows: ${fmt(webSearch)} (before: ${fmt(webSearchBefore)})`,
+      `web slowest search at ${label(BIG_LOG)} rows, first page: ${fmt(webSearch)} ` +
+        `(before, the whole search at once: ${fmt(webSearchBefore)})`,
     );
     console.log(`web counts when Log Record opens, ${label(BIG_LOG)} rows: ${fmt(webCounts)}`);
     console.log(`Node worst growth ratio: ${nodeGrowth.worst.toFixed(2)} (${nodeGrowth.worstName})`);

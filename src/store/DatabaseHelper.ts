@@ -48,6 +48,7 @@ import {
   updateCustomerLogStatement,
   type CustomerLogEdit,
   type LogCursor,
+  type SearchCursor,
 } from './visitLog';
 
 export type DatabaseServices = {
@@ -429,8 +430,8 @@ export class DatabaseHelper {
   }
 
   /** Prefix search on first name, last name and phone number ("%" and "_" typed act as wildcards). */
-  searchloglist(text: string): Promise<CustomerLogRow[]> {
-    return this.typedRows<CustomerLogRow>(searchloglistStatement(text));
+  searchloglist(text: string, limit?: number, after?: SearchCursor): Promise<CustomerLogRow[]> {
+    return this.typedRows<CustomerLogRow>(searchloglistStatement(text, limit, after));
   }
 
   numbervisitors(prefix: string, from: string, to: string, all: boolean = true): Promise<VisitCountRow[]> {

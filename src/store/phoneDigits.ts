@@ -44,7 +44,12 @@ const strippedByEngine = SEPARATORS.reduce(
  * what the engine can strip itself, so it is found all the same; both branches are index look-ups.
  */
 export function phoneDigitsCondition(operator: '=' | 'LIKE'): string {
-  return `(phone_digits ${operator} ? OR (phone_digits IS NULL AND ${strippedByEngine} ${operator} ?))`;
+  return `(phone_digits ${operator} ? OR ${phoneDigitsUnfilledCondition(operator)})`;
+}
+
+/** The second half of phoneDigitsCondition: rows without digits yet, by what the engine strips. */
+export function phoneDigitsUnfilledCondition(operator: '=' | 'LIKE'): string {
+  return `(phone_digits IS NULL AND ${strippedByEngine} ${operator} ?)`;
 }
 
 const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;

@@ -32,12 +32,15 @@ export const UPGRADE_STEPS = [
   // write of the store and, for rows from elsewhere, by fillPhoneDigits after these steps.
   'ALTER TABLE customer_logs ADD COLUMN phone_digits TEXT COLLATE NOCASE DEFAULT NULL',
   'ALTER TABLE reservation_logs ADD COLUMN phone_digits TEXT COLLATE NOCASE DEFAULT NULL',
-  'CREATE INDEX IF NOT EXISTS customer_logs_phone_digits ON customer_logs (phone_digits)',
+  'CREATE INDEX IF NOT EXISTS customer_logs_phone_digits ON customer_logs (phone_digits, customer_id, scanned_timestamp)',
   'CREATE INDEX IF NOT EXISTS reservation_logs_phone_digits ON reservation_logs (phone_digits)',
   // The search matches names by prefix ignoring case: LIKE can range over these only because they
-  // compare as LIKE does, without regard to ASCII case.
-  'CREATE INDEX IF NOT EXISTS customer_logs_firstname_nocase ON customer_logs (firstname COLLATE NOCASE)',
-  'CREATE INDEX IF NOT EXISTS customer_logs_lastname_nocase ON customer_logs (lastname COLLATE NOCASE)',
+  // compare as LIKE does, without regard to ASCII case. They carry the search's order too, so a page
+  // of a search is found and ordered without reading the table.
+  'CREATE INDEX IF NOT EXISTS customer_logs_firstname_nocase ON customer_logs ' +
+    '(firstname COLLATE NOCASE, customer_id, scanned_timestamp)',
+  'CREATE INDEX IF NOT EXISTS customer_logs_lastname_nocase ON customer_logs ' +
+    '(lastname COLLATE NOCASE, customer_id, scanned_timestamp)',
 ] as const;
 
 /**

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 
 import type { DatabaseHelper } from './DatabaseHelper';
-import { beginsWith, currentMonthBounds, cursorAfter } from './visitLog';
+import { beginsWith, currentMonthBounds, cursorAfter, searchCursorAfter } from './visitLog';
 import { captureLog, insertVisits, makeStoreFixture, type StoreFixture, type VisitSeed } from './testSupport';
 
 let fx: StoreFixture;
@@ -356,6 +356,28 @@ describe('searchloglist', () => {
   ])('%j finds %j', async (text, expected) => {
     expect(await found(text)).toEqual(expected);
   });
+
+  test.each(['smi', '555', '%', '1_0', "O'", '+1 312', 'zzz'])(
+    'the search %j read page by page gives the whole search, in its order',
+    async (text) => {
+      // Rows without a visitor id sort first; the pages must find them too.
+      fx.raw((db) =>
+        db
+          .prepare(
+            "INSERT INTO customer_logs (customer_id, firstname, lastname, phone_number, scanned_timestamp) VALUES (NULL, 'Smit', 'Null', '555', '2020-08-01 10:00'), (NULL, 'Smit', 'Null', '555', '2020-08-01 10:00')",
+          )
+          .run(),
+      );
+      const whole = await helper.searchloglist(text);
+      const paged: typeof whole = [];
+      let page = await helper.searchloglist(text, 2);
+      while (page.length > 0) {
+        paged.push(...page);
+        page = await helper.searchloglist(text, 2, searchCursorAfter(page[page.length - 1]));
+      }
+      expect(paged).toEqual(whole);
+    },
+  );
 
   test('a hostile search leaves the table as it was', async () => {
     await helper.searchloglist("x' OR 1=1; DROP TABLE customer_logs; --");

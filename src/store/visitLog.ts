@@ -2,7 +2,12 @@ import dayjs from 'dayjs';
 
 import { typedTemperature } from '../common/temperature';
 import type { SqlValue } from '../platform/sqlite/types';
-import { phoneDigits, phoneDigitsCondition, phoneDigitsPrefixPattern } from './phoneDigits';
+import {
+  phoneDigits,
+  phoneDigitsCondition,
+  phoneDigitsPrefixPattern,
+  phoneDigitsUnfilledCondition,
+} from './phoneDigits';
 import type { Statement } from './schema';
 
 /** Stored date-time text: local time, "YYYY-MM-DD HH:mm". */
@@ -164,17 +169,83 @@ export function loglistSStatement(
  * every row (it does so only for a pattern that is one bound value). Phone numbers are compared by
  * their digits, so "+1 (555) 9" finds "1 (555) 999-0000" and "15559990000" alike.
  */
-export function searchloglistStatement(text: string | number | null): Statement {
+export function searchloglistStatement(
+  text: string | number | null,
+  /** At most this many rows: one page of the search, after `after` when given. */
+  limit?: number,
+  after?: SearchCursor,
+): Statement {
   const typed = text === null || text === undefined ? '' : String(text);
   const pattern = `${typed}%`;
   const phone = phoneDigitsPrefixPattern(typed);
-  const phoneCondition = phone === null ? '' : ` OR ${phoneDigitsCondition('LIKE')}`;
+  const order = 'ORDER BY customer_id ASC, scanned_timestamp DESC, id ASC';
+  if (limit === undefined) {
+    const phoneCondition = phone === null ? '' : ` OR ${phoneDigitsCondition('LIKE')}`;
+    return {
+      sql: `SELECT * FROM customer_logs WHERE firstname LIKE ? OR lastname LIKE ?${phoneCondition} ${order}`,
+      params: phone === null ? [pattern, pattern] : [pattern, pattern, phone, phone],
+    };
+  }
+  // One page: the matches are found and ordered in the indexes alone (they hold the order's
+  // columns), and only the page's own rows are read from the table. Reading every match of a
+  // common name from the table was what made a search of a long log slow.
+  const hit = 'SELECT id, customer_id, scanned_timestamp FROM customer_logs WHERE';
+  const parts = [`${hit} firstname LIKE ?`, `${hit} lastname LIKE ?`];
+  const params: SqlValue[] = [pattern, pattern];
+  if (phone !== null) {
+    // Apart, so that the filled digits are read from their index alone.
+    parts.push(`${hit} phone_digits LIKE ?`, `${hit} ${phoneDigitsUnfilledCondition('LIKE')}`);
+    params.push(phone, phone);
+  }
+  const keyset = after ? searchKeyset(after) : null;
+  if (keyset) params.push(...keyset.params);
+  params.push(Math.max(0, Math.floor(limit)));
+  const hitsOrder = 'ORDER BY hits.customer_id ASC, hits.scanned_timestamp DESC, hits.id ASC';
   return {
     sql:
-      `SELECT * FROM customer_logs WHERE firstname LIKE ? OR lastname LIKE ?${phoneCondition} ` +
-      'ORDER BY customer_id ASC, scanned_timestamp DESC',
-    params: phone === null ? [pattern, pattern] : [pattern, pattern, phone, phone],
+      `WITH hits AS (${parts.join(' UNION ')}), page AS (SELECT hits.* FROM hits` +
+      `${keyset ? ` WHERE ${keyset.condition}` : ''} ${hitsOrder} LIMIT ?) ` +
+      'SELECT customer_logs.* FROM page AS hits JOIN customer_logs ON customer_logs.id = hits.id ' +
+      hitsOrder,
+    params,
   };
+}
+
+/** Where a page of the search ended: the last row's place in the search's order. */
+export type SearchCursor = { customer_id: SqlValue; scanned_timestamp: SqlValue; id: number };
+
+export function searchCursorAfter(row: Record<string, unknown>): SearchCursor {
+  const value = (v: unknown): SqlValue => (v === undefined ? null : (v as SqlValue));
+  return {
+    customer_id: value(row.customer_id),
+    scanned_timestamp: value(row.scanned_timestamp),
+    id: Number(row.id),
+  };
+}
+
+/** The hits after a cursor in the search's order, NULL sorting first as the engine sorts it. */
+function searchKeyset(cursor: SearchCursor): { condition: string; params: SqlValue[] } | null {
+  const keys: [string, 'ASC' | 'DESC', SqlValue][] = [
+    ['hits.customer_id', 'ASC', cursor.customer_id],
+    ['hits.scanned_timestamp', 'DESC', cursor.scanned_timestamp],
+    ['hits.id', 'ASC', cursor.id],
+  ];
+  const terms: string[] = [];
+  const params: SqlValue[] = [];
+  keys.forEach(([column, sort, value], at) => {
+    let later: string | null;
+    const own: SqlValue[] = [];
+    if (value === null) later = sort === 'ASC' ? `${column} IS NOT NULL` : null;
+    else {
+      later = sort === 'ASC' ? `${column} > ?` : `(${column} < ? OR ${column} IS NULL)`;
+      own.push(value);
+    }
+    if (later === null) return;
+    const same = keys.slice(0, at).map(([c]) => `${c} IS ?`);
+    terms.push([...same, later].join(' AND '));
+    params.push(...keys.slice(0, at).map(([, , v]) => v), ...own);
+  });
+  return { condition: terms.map((t) => `(${t})`).join(' OR '), params };
 }
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
