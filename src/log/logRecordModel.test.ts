@@ -224,6 +224,23 @@ describe('a long list', () => {
     );
   });
 
+  test('with all unticked and two ticked, an export sends those two, not the pages not scrolled to', async () => {
+    kit.seed(many);
+    kit.answer('sendExcel', { json: { is_success: 1 } });
+    const written = jest.spyOn(spreadsheet, 'sheetRows');
+    const store = createLogRecordModel({ services: kit.services });
+    store.getState().setContactListName('Two');
+    store.getState().createContactList();
+    await store.getState().loadThis();
+    store.getState().toggleCheckAll();
+    store.getState().toggleEntry(0);
+    store.getState().toggleEntry(3);
+    await store.getState()._createExcelAndSend();
+    expect(store.getState().resultset).toHaveLength(120);
+    expect(written.mock.results[0].value).toHaveLength(1 + 2);
+    written.mockRestore();
+  });
+
   test('an export started while the rest is read waits for it and sends every checked row', async () => {
     kit.seed(many);
     kit.answer('sendExcel', { json: { is_success: 1 } });

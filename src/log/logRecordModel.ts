@@ -284,9 +284,13 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
             const rows = await following(last);
             if (mine !== listQueries) return false;
             if (rows.length < FIRST_PAGE) nextPage = null;
+            // Rows read after "all" was unticked come unticked, or an export would send them unseen.
             set((state) => ({
               resultset: [...state.resultset, ...rows],
-              cbSelectedUsers: [...state.cbSelectedUsers, ...selectionOf(rows)],
+              cbSelectedUsers: [
+                ...state.cbSelectedUsers,
+                ...selectionOf(rows).map((entry) => ({ ...entry, is_checked: state.checkAll })),
+              ],
               hasMoreRows: nextPage !== null,
             }));
             return rows.length > 0;
