@@ -131,6 +131,16 @@ describe('filling the digits', () => {
     expect(rows).toEqual([{ phone_digits: '13125550101' }]);
     await expect(fillPhoneDigits(main, 'x; DROP TABLE settings')).rejects.toThrow(/schema name/);
   });
+
+  test('digits a backup brought along are worked out anew when asked to', async () => {
+    rowsWithoutDigits(['+1 (555) 999-0000']);
+    fx.raw((db) => db.prepare("UPDATE customer_logs SET phone_digits = '999'").run());
+    const main = await fx.sqlite.open('vantrybusiness.db');
+    await fillPhoneDigits(main);
+    expect(digitsIn('customer_logs')[0].phone_digits).toBe('999');
+    await fillPhoneDigits(main, 'main', { recompute: true });
+    expect(digitsIn('customer_logs')[0].phone_digits).toBe('15559990000');
+  });
 });
 
 describe('finding visitors by the digits of their phone', () => {

@@ -60,12 +60,18 @@ const ODD_ROWS_AT_ONCE = 400;
  * older version, rows copied in from a backup, rows written by anything but the store's own
  * statements. Cheap when there is nothing to fill (the look-up of unfilled rows uses the column's
  * index). `schema` names an attached database ("main" when not given); the tables there must
- * already have the column.
+ * already have the column. With `recompute` every row's digits are worked out anew, whatever the
+ * column held: for rows copied from a file from outside, whose digits cannot be trusted.
  */
-export async function fillPhoneDigits(db: PhoneDigitsRunner, schema = 'main'): Promise<void> {
+export async function fillPhoneDigits(
+  db: PhoneDigitsRunner,
+  schema = 'main',
+  { recompute = false }: { recompute?: boolean } = {},
+): Promise<void> {
   if (!SCHEMA_NAME.test(schema)) throw new Error(`not a schema name: ${schema}`);
   for (const name of PHONE_DIGIT_TABLES) {
     const table = `"${schema}".${name}`;
+    if (recompute) await db.run(`UPDATE ${table} SET phone_digits = NULL`);
     // Odd rows first, while they are still told apart by their unfilled column.
     for (;;) {
       const { rows } = await db.run(
