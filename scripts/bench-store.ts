@@ -8,7 +8,8 @@
  *            wa-sqlite in expo-sqlite's worker, OPFS) beside the engine's own calls on the same
  *            connection, in the same page of the exported app in Chromium: what users wait for
  *
- *   npm run bench:store            (BENCH_QUICK=1 for a short run, BENCH_NO_WEB=1 for Node only)
+ *   npm run bench:store   (BENCH_QUICK=1 for a short run, BENCH_NO_WEB=1 for Node only,
+ *                          BENCH_ONLY=<pattern> for the queries whose names match)
  *
  * Where a statement replaced an earlier one, the earlier one is timed in the same run on the same
  * file (on the web on a copy of it, on a connection with the engine's default cache, as it ran)
