@@ -39,6 +39,8 @@ export type ServerConfig = {
   databaseUrl: string | null;
   devOutbox: boolean;
   webDir: string | null;
+  /** The service's address as guests' phones reach it, for links sent by SMS; null: as asked. */
+  publicUrl: string | null;
   corsOrigins: string[];
   maxUploadBytes: number;
   rate: RateLimits;
@@ -116,6 +118,20 @@ function databaseUrlFrom(env: Env): string | null {
   return url;
 }
 
+function publicUrlFrom(value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`VANTRY_PUBLIC_URL is not an address: ${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`VANTRY_PUBLIC_URL must be an http or https address: ${value}`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const webDir = text(env, 'VANTRY_WEB_DIR');
   return {
@@ -125,6 +141,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     databaseUrl: databaseUrlFrom(env),
     devOutbox: flag(env, 'VANTRY_DEV_OUTBOX'),
     webDir: webDir ? path.resolve(cwd, webDir) : null,
+    publicUrl: publicUrlFrom(text(env, 'VANTRY_PUBLIC_URL')),
     corsOrigins: (text(env, 'VANTRY_CORS_ORIGINS') ?? '')
       .split(',')
       .map((origin) => origin.trim())

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { ColumnType, CompiledQuery, Generated, SqliteDatabase, Transaction } from 'kysely';
 import pg from 'pg';
+import { createHandoutSchema } from './handouts.js';
 
 // Stored instants that code compares (expiry, upload order) are ISO-8601 UTC texts: they sort as text
 // on every engine, unlike 64-bit integers that some drivers hand back as strings.
@@ -458,6 +459,8 @@ async function schemaVersion1(db: Kysely<DatabaseSchema>, flavour: SqlFlavour): 
     .on('rate_counters')
     .column('reset_at')
     .execute();
+
+  await createHandoutSchema(db);
 
   await db.schema
     .createTable('uploads_in_flight')
