@@ -11,7 +11,7 @@ import type { ServerConfig, TlsFiles } from './config.js';
 import { makeLimits } from './context.js';
 import type { AppContext, FreeSpace } from './context.js';
 import type { Db } from './db.js';
-import { createSchema, flavourOf, openStore } from './db.js';
+import { createSchema, flavourOf, openStore, UnreachableDatabaseError } from './db.js';
 import { folderBackupFiles } from './backup-files.js';
 import { claimDataFolder } from './instance-lock.js';
 import { locksFor } from './locks.js';
@@ -147,7 +147,7 @@ export async function buildServer(
   } catch (error) {
     await db.destroy().catch(() => undefined);
     releaseFolder();
-    throw error;
+    throw config.databaseUrl ? new UnreachableDatabaseError(config.databaseUrl, error) : error;
   }
   const shared = flavourOf(db) === 'postgres';
   const transports = makeTransports(config, db);

@@ -186,6 +186,23 @@ export function openPostgres(url: string, options: { poolSize?: number } = {}): 
   return db;
 }
 
+/** The PostgreSQL database cannot be reached or used; the message names it, never its password. */
+export class UnreachableDatabaseError extends Error {
+  constructor(url: string, cause: unknown) {
+    const where = (() => {
+      try {
+        const parsed = new URL(url);
+        return `${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}`;
+      } catch {
+        return 'of VANTRY_DATABASE_URL';
+      }
+    })();
+    const reason = cause instanceof Error ? cause.message || cause.name : String(cause);
+    super(`the PostgreSQL database ${where} cannot be used (${reason})`);
+    this.name = 'UnreachableDatabaseError';
+  }
+}
+
 /** The shared database when a PostgreSQL address is set, otherwise the data folder's own file. */
 export function openStore(
   where: { dataDir: string; databaseUrl: string | null },

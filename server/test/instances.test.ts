@@ -365,3 +365,31 @@ describe('the embedded database', { skip: onPostgres ? 'runs on SQLite only' : f
     await again.close();
   });
 });
+
+describe('the database setting', () => {
+  test('an address that is not PostgreSQL is refused when the settings are read', () => {
+    for (const url of ['mysql://u:p@db/vantry', 'sqlite:./x.db', '/var/lib/vantry.sqlite']) {
+      assert.throws(() => loadConfig({ VANTRY_DATABASE_URL: url }), /must be a postgres:\/\/ address/);
+    }
+    assert.equal(loadConfig({ VANTRY_DATABASE_URL: ' ' }).databaseUrl, null);
+  });
+
+  test('a PostgreSQL that cannot be reached stops the start with a line naming it, not its password', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-nodb-'));
+    try {
+      // Port 1 on loopback: nothing listens there.
+      const config = loadConfig({
+        VANTRY_DATA_DIR: dataDir,
+        VANTRY_LOG_LEVEL: 'silent',
+        VANTRY_DATABASE_URL: 'postgres://vantry:hunter2-secret@127.0.0.1:1/vantry',
+      });
+      await assert.rejects(buildServer(config), (error: Error) => {
+        assert.match(error.message, /^the PostgreSQL database 127\.0\.0\.1:1\/vantry cannot be used \(.+\)$/);
+        assert.ok(!error.message.includes('hunter2-secret'));
+        return true;
+      });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
