@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildServer, loadConfig } from '../src/app.js';
-import { openStore } from '../src/db.js';
+import { createSchema, openStore } from '../src/db.js';
 import {
   accountId,
   auth,
@@ -389,6 +389,43 @@ describe('the database setting', () => {
         return true;
       });
     } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the versioned schema', () => {
+  test('a database from before schema versions is brought to version 1 and keeps its data', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-versions-'));
+    const where = { dataDir, databaseUrl: await databaseFor(dataDir) };
+    const db = openStore(where);
+    try {
+      await createSchema(db);
+      await db
+        .insertInto('outbox')
+        .values({
+          channel: 'sms',
+          recipient: '+1555',
+          subject: '',
+          body: 'kept',
+          attachments: '[]',
+          created_at: 'x',
+        })
+        .execute();
+      // What a database looked like before versions: no version table, none of the newer tables.
+      await db.schema.dropTable('schema_version').execute();
+      await db.schema.dropTable('rate_counters').execute();
+      await createSchema(db);
+      await createSchema(db);
+      assert.deepEqual(await db.selectFrom('schema_version').select('version').execute(), [{ version: 1 }]);
+      assert.deepEqual(await db.selectFrom('rate_counters').select('key').execute(), []);
+      assert.deepEqual(await db.selectFrom('outbox').select('body').execute(), [{ body: 'kept' }]);
+
+      // A database written by a newer service is not touched by an older one.
+      await db.insertInto('schema_version').values({ version: 2, applied_at: 'later' }).execute();
+      await assert.rejects(createSchema(db), /schema version 2, newer than this service knows \(1\)/);
+    } finally {
+      await db.destroy();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
