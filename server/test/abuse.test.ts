@@ -297,7 +297,7 @@ describe('limits per client address', () => {
   let server: TestServer;
   before(async () => {
     server = await startServer({
-      trustProxy: true,
+      trustProxy: 1,
       rate: {
         codeChecksPerIp: 5,
         registerPerIp: 2,

@@ -7,6 +7,7 @@ import { removeQuietly, streamToTemp } from '../files.js';
 import { fail, field, requireSession, tooMany, USER_API } from '../http.js';
 import { ensureRoom } from '../storage.js';
 import { localDateTime } from '../time.js';
+import { roomCounter } from '../upload-room.js';
 import type { MailMessage } from '../transports.js';
 
 const MAX_MESSAGE = 1000;
@@ -193,7 +194,11 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
                 part.file.resume();
                 continue;
               }
-              const saved = await streamToTemp(path.join(ctx.config.dataDir, 'tmp'), part.file);
+              const saved = await streamToTemp(
+                path.join(ctx.config.dataDir, 'tmp'),
+                part.file,
+                roomCounter(ctx),
+              );
               temp = saved.file;
               upload = { name: part.filename, type: part.mimetype };
             } else if (!fields.has(part.fieldname)) {
