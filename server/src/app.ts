@@ -178,10 +178,7 @@ export async function buildServer(
     bodyLimit: FORM_LIMIT_BYTES,
     // Behind a reverse proxy every request comes from the proxy; only then may X-Forwarded-For name
     // the client, or the per-address limits would either lump all clients together or be forgeable.
-    trustProxy:
-      typeof config.trustProxy === 'number'
-        ? trustHops(config.trustProxy)
-        : config.trustProxy,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
   log = app.log;
   await reconcileStorage(config.dataDir, db, app.log).catch((error: unknown) => {

@@ -126,7 +126,10 @@ function trustedProxiesFrom(raw: string | null): TrustedProxies {
   if (/^\d{1,2}$/.test(raw)) return Number(raw);
   const addresses = list(raw);
   // "true" used to mean trusting every hop, which lets a client name any address it likes.
-  if (addresses.length > 0 && addresses.every((address) => PROXY_ADDRESS.test(address) && /[.:]/.test(address))) {
+  if (
+    addresses.length > 0 &&
+    addresses.every((address) => PROXY_ADDRESS.test(address) && /[.:]/.test(address))
+  ) {
     return addresses;
   }
   throw new Error(

@@ -35,7 +35,11 @@ export async function streamToTemp(
     // Large write buffers let the many small network chunks reach the disk in few writes.
     const out = fs.createWriteStream(file, { highWaterMark: 4 * 1024 * 1024 });
     await (counter
-      ? pipeline(source, counter(() => out.bytesWritten), out)
+      ? pipeline(
+          source,
+          counter(() => out.bytesWritten),
+          out,
+        )
       : pipeline(source, out));
     return { file, size: (await fs.promises.stat(file)).size };
   } catch (error) {

@@ -43,7 +43,7 @@ function element(der: Buffer, offset: number): Element {
 
 function children(der: Buffer, parent: Element): Element[] {
   const found: Element[] = [];
-  for (let at = parent.start; at < parent.end; ) {
+  for (let at = parent.start; at < parent.end;) {
     const child = element(der, at);
     found.push(child);
     at = child.end;
