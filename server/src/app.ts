@@ -15,6 +15,7 @@ import { createSchema, openDatabase } from './db.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
 import { backupRoutes, backupUploadRoute } from './routes/backups.js';
+import { devOutboxRoutes } from './routes/dev-outbox.js';
 import { relayRoutes, relayUploadRoutes } from './routes/relay.js';
 import { siteRoutes } from './routes/site.js';
 import { visitorRoutes } from './routes/visitors.js';
@@ -259,6 +260,7 @@ export async function buildServer(
   relayRoutes(app, ctx);
   announcementRoutes(app, ctx);
   siteRoutes(app, ctx);
+  if (config.devOutbox) devOutboxRoutes(app, ctx);
 
   if (config.webDir) {
     await app.register(fastifyStatic, {
