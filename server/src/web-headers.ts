@@ -15,7 +15,9 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'webConnectOrig
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     `connect-src ${["'self'", ...config.webConnectOrigins].join(' ')}`,
-    "worker-src 'self'",
+    // In a cross-origin isolated page Expo starts each worker (SQLite's among them) from a blob:
+    // script that loads the worker's own file.
+    "worker-src 'self' blob:",
     "manifest-src 'self'",
     "font-src 'self' data:",
     "media-src 'self' blob:",
