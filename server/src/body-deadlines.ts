@@ -42,44 +42,38 @@ function endBody(request: FastifyRequest, reply: FastifyReply, message: string) 
  * `uploadMinBytes` every `uploadWindowMs`.
  */
 export function enforceBodyDeadlines(app: FastifyInstance, timeouts: Timeouts): void {
+  const uploadMessage =
+    `The upload was ended: it sent less than ${Math.round(timeouts.uploadMinBytes / 1024)} KB ` +
+    `in ${seconds(timeouts.uploadWindowMs)}. Please try again on a better connection.`;
+  const formMessage = `The request took too long to arrive (more than ${seconds(timeouts.bodyMs)}). Please try again.`;
+
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    let stop = () => undefined as void;
-    const finished = () => raw.complete || reply.sent || raw.destroyed;
+    const isOver = () => raw.complete || reply.sent || raw.destroyed;
+    let timer: NodeJS.Timeout;
     if (isUpload(request)) {
-      // Sampled a few times per window, so "any span of the window" is read with that precision.
+      // Sampled a few times per window, so "any span of the window" is read to that precision.
       const step = Math.max(20, Math.floor(timeouts.uploadWindowMs / 5));
       const socket = raw.socket;
-      const samples: { at: number; bytes: number }[] = [{ at: Date.now(), bytes: socket.bytesRead }];
-      const timer = setInterval(() => {
-        if (finished()) return stop();
+      const samples = [{ at: Date.now(), bytes: socket.bytesRead }];
+      timer = setInterval(() => {
+        if (isOver()) return clearInterval(timer);
         const now = Date.now();
         samples.push({ at: now, bytes: socket.bytesRead });
+        // The oldest sample kept is the newest one at least a window old.
         while (samples.length > 1 && now - samples[1].at >= timeouts.uploadWindowMs) samples.shift();
-        const [oldest] = samples;
+        const oldest = samples[0];
         if (now - oldest.at < timeouts.uploadWindowMs) return;
         if (samples[samples.length - 1].bytes - oldest.bytes >= timeouts.uploadMinBytes) return;
-        stop();
-        endBody(
-          request,
-          reply,
-          `The upload was ended: it sent less than ${Math.round(timeouts.uploadMinBytes / 1024)} KB ` +
-            `in ${seconds(timeouts.uploadWindowMs)}. Please try again on a better connection.`,
-        );
+        clearInterval(timer);
+        endBody(request, reply, uploadMessage);
       }, step);
-      stop = () => clearInterval(timer);
     } else {
-      const timer = setTimeout(() => {
-        if (finished()) return;
-        endBody(
-          request,
-          reply,
-          `The request took too long to arrive (more than ${seconds(timeouts.bodyMs)}). Please try again.`,
-        );
+      timer = setTimeout(() => {
+        if (!isOver()) endBody(request, reply, formMessage);
       }, timeouts.bodyMs);
-      stop = () => clearTimeout(timer);
     }
-    reply.raw.once('close', () => stop());
+    reply.raw.once('close', () => clearTimeout(timer));
     done();
   });
 }
