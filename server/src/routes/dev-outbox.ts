@@ -185,7 +185,10 @@ export function devOutboxRoutes(app: FastifyInstance, ctx: AppContext): void {
         return fail(reply, 404, 'There is no such attachment (or it was sent before it could be kept).');
       // Pictures (the QR codes) show in the browser; anything else is only ever a download.
       const image = sniffImageType(bytes.subarray(0, 16));
-      reply.header('Cache-Control', 'no-store').header('Content-Security-Policy', "default-src 'none'");
+      // The browser's own picture view styles itself inline; nothing else may load or run.
+      reply
+        .header('Cache-Control', 'no-store')
+        .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'");
       if (image) return reply.header('Content-Type', image).send(bytes);
       return reply
         .header('Content-Type', 'application/octet-stream')
