@@ -16,6 +16,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
 import { backupRoutes, backupUploadRoute } from './routes/backups.js';
 import { devOutboxRoutes } from './routes/dev-outbox.js';
+import { handoutRoutes } from './routes/handouts.js';
 import { relayRoutes, relayUploadRoutes } from './routes/relay.js';
 import { siteRoutes } from './routes/site.js';
 import { visitorRoutes } from './routes/visitors.js';
@@ -40,7 +41,7 @@ export type BuildOptions = {
   freeSpace?: FreeSpace;
 };
 
-const API_PREFIXES = ['/vty_admin', '/central', '/announcements', '/apk', '/dev', '/qrcodesite'];
+const API_PREFIXES = ['/vty_admin', '/central', '/announcements', '/apk', '/dev', '/qrcodesite', '/qr'];
 
 const pathOf = (url: string) => url.split('?')[0];
 
@@ -261,6 +262,7 @@ export async function buildServer(
   announcementRoutes(app, ctx);
   siteRoutes(app, ctx);
   if (config.devOutbox) devOutboxRoutes(app, ctx);
+  await handoutRoutes(app, ctx);
 
   if (config.webDir) {
     await app.register(fastifyStatic, {
