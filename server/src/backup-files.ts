@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import { backupDir, removeQuietly, replaceFile, streamToTemp } from './files.js';
 
 /**
@@ -9,8 +9,15 @@ import { backupDir, removeQuietly, replaceFile, streamToTemp } from './files.js'
  * under a temporary name and put in place in one step, so a reader sees the old file or the new one.
  */
 export type BackupFiles = {
-  /** Receives an upload for the account under a temporary name. */
-  receive(uid: number, source: Readable): Promise<{ temp: string; size: number }>;
+  /**
+   * Receives an upload for the account under a temporary name; `counter` makes a stream every byte
+   * passes on its way, given how many have been stored so far.
+   */
+  receive(
+    uid: number,
+    source: Readable,
+    counter?: (written: () => number) => Transform,
+  ): Promise<{ temp: string; size: number }>;
   /** Puts a received upload in the place of the named backup, in one step. */
   commit(temp: string, uid: number, name: string): Promise<void>;
   /** Drops a received upload that is not kept. */
@@ -25,8 +32,8 @@ export type BackupFiles = {
 export function folderBackupFiles(dataDir: string): BackupFiles {
   const fileOf = (uid: number, name: string) => path.join(backupDir(dataDir, uid), name);
   return {
-    async receive(uid, source) {
-      const saved = await streamToTemp(backupDir(dataDir, uid), source);
+    async receive(uid, source, counter) {
+      const saved = await streamToTemp(backupDir(dataDir, uid), source, counter);
       return { temp: saved.file, size: saved.size };
     },
     commit: (temp, uid, name) => replaceFile(temp, fileOf(uid, name)),

@@ -90,8 +90,9 @@ export function outOfSpace(reply: FastifyReply): FastifyReply {
 }
 
 /**
- * Longest an upload may be in progress. Past it an upload is taken for cut off: its announced room
- * is no longer held for it, and its temporary file may be tidied away.
+ * An upload's file changes every few seconds while it is in progress, since one that stops sending
+ * for VANTRY_UPLOAD_IDLE_SECONDS is ended. A temporary file untouched for far longer than that, or
+ * a room booking older than this, belongs to no upload in progress.
  */
 export const UPLOAD_TIMEOUT_MS = 30 * 60_000;
 

@@ -97,7 +97,7 @@ describe(
         const freeSpace = async () => freeBytes;
 
         before(async () => {
-          const shared = { trustProxy: true, rate: { signinPerEmail: SIGNIN_LIMIT } };
+          const shared = { trustProxy: 1, rate: { signinPerEmail: SIGNIN_LIMIT } };
           first = await startServer(shared, { freeSpace });
           second = await startServer({ ...shared, dataDir: first.config.dataDir }, { freeSpace });
           if (route.via.startsWith('nginx')) {

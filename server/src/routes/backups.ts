@@ -5,6 +5,7 @@ import { isSafeFileName } from '../files.js';
 import { BACKUP_API, fail, field, forbidden, idFrom, requireSession } from '../http.js';
 import { ensureRoom, oneAtATime, planBackup, quotaMessage, removeBackups } from '../storage.js';
 import { isoNow, localDateTime } from '../time.js';
+import { backupRoomBytes, roomCounter } from '../upload-room.js';
 
 const BAD_NAME = 'The backup file name may only hold letters, digits, ".", "_" and "-".';
 
@@ -29,7 +30,11 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
             part.file.resume();
             continue;
           }
-          const saved = await files.receive(session.accountId, part.file);
+          const quota = {
+            bytes: await backupRoomBytes(ctx, session.accountId, part.filename),
+            message: quotaMessage(ctx),
+          };
+          const saved = await files.receive(session.accountId, part.file, roomCounter(ctx, { quota }));
           temp = saved.temp;
           upload = { name: part.filename, size: saved.size };
         } else if (!fields.has(part.fieldname)) {
