@@ -96,10 +96,31 @@ export function outOfSpace(reply: FastifyReply): FastifyReply {
  */
 export const UPLOAD_TIMEOUT_MS = 30 * 60_000;
 
+/** The room an admitted upload has booked: the bytes still to come are held for it. */
+export type RoomBooking = { id: string; announced: number };
+
+const bookings = new WeakMap<FastifyRequest, RoomBooking>();
+
+export function bookingOf(request: FastifyRequest): RoomBooking | undefined {
+  return bookings.get(request);
+}
+
+/**
+ * Brings a booking up to date as the upload arrives: what has reached the disk is seen in its free
+ * space, so only the rest stays booked, and a long upload that keeps sending keeps its booking.
+ */
+export async function updateBooking(ctx: AppContext, booking: RoomBooking, arrived: number): Promise<void> {
+  await ctx.db
+    .updateTable('uploads_in_flight')
+    .set({ bytes: Math.max(0, booking.announced - arrived), started_at: Date.now() })
+    .where('id', '=', booking.id)
+    .execute();
+}
+
 /**
  * Refuses an upload that would eat into the room kept free for the database, so a full disk of
  * files never stops sign-ins and everyday writes. The body's announced length is what it will take,
- * and the room uploads in progress have announced (through any instance sharing the folder) is
+ * and the room still to come of uploads in progress (through any instance sharing the folder) is
  * counted as taken: weighed and booked under one lock, so two uploads cannot both get the last room.
  * The booking is given back when the answer has gone.
  */
@@ -126,6 +147,7 @@ export async function ensureRoom(
   });
   const { free, needed, id } = booking;
   if (id) {
+    bookings.set(request, { id, announced: bytes });
     reply.raw.once('close', () => {
       void ctx.db
         .deleteFrom('uploads_in_flight')

@@ -41,7 +41,7 @@ async function download(entry: Entry, uid: number, name: string, token: string) 
 }
 
 /** An upload whose body is held back after its first bytes until `finish` is called. */
-async function heldUpload(entry: Entry, token: string, form: FormData) {
+async function heldUpload(entry: Entry, token: string, form: FormData, sendFirst = 64 * 1024) {
   const encoded = new Response(form);
   const body = Buffer.from(await encoded.arrayBuffer());
   const request = http.request(`${entry.base}${BACKUP}/upload`, {
@@ -60,11 +60,11 @@ async function heldUpload(entry: Entry, token: string, form: FormData) {
     });
     request.on('error', reject);
   });
-  request.write(body.subarray(0, 64 * 1024));
+  request.write(body.subarray(0, sendFirst));
   return {
     size: body.length,
     finish: () => {
-      request.end(body.subarray(64 * 1024));
+      request.end(body.subarray(sendFirst));
       return answered;
     },
   };
@@ -225,6 +225,38 @@ describe(
               );
             }
             assert.deepEqual(booked, [], 'the room is given back once the answer has gone');
+          } finally {
+            freeBytes = Number.POSITIVE_INFINITY;
+            await db.destroy();
+          }
+        });
+
+        test('what an upload in progress has written is not held for it a second time', async () => {
+          const token = await signIn(a as TestServer, DEMO);
+          const uid = accountId(first, 'business');
+          const MB = 1024 * 1024;
+          const bytes = randomBytes(4 * MB);
+          const held = await heldUpload(a, token, backupForm(uid, 'manual-part-1.db', bytes), 3.5 * MB);
+          const db = openStore(first.config);
+          try {
+            // The held upload's booking shrinks to what is still to come as its bytes arrive.
+            let left = Number.POSITIVE_INFINITY;
+            for (let i = 0; i < 400 && left > 1.5 * MB; i += 1) {
+              const rows = await db.selectFrom('uploads_in_flight').select('bytes').execute();
+              left = rows.length === 1 ? rows[0].bytes : left;
+              if (left > 1.5 * MB) await new Promise((resolve) => setTimeout(resolve, 25));
+            }
+            assert.ok(left <= 1.5 * MB, `still ${left} bytes booked`);
+            // Room above the reserve for the rest of the first upload and a whole second one.
+            freeBytes = first.config.quotas.reserveBytes + held.size + 1.5 * MB;
+            const other = await postMultipart(
+              b as TestServer,
+              `${BACKUP}/upload`,
+              backupForm(uid, 'manual-part-2.db', bytes),
+              token,
+            );
+            assert.equal(other.status, 200);
+            assert.equal(await held.finish(), 200);
           } finally {
             freeBytes = Number.POSITIVE_INFINITY;
             await db.destroy();

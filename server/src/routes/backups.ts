@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { reusableQuery } from '../db.js';
 import { isSafeFileName } from '../files.js';
 import { BACKUP_API, fail, field, forbidden, idFrom, requireSession } from '../http.js';
-import { ensureRoom, oneAtATime, planBackup, quotaMessage, removeBackups } from '../storage.js';
+import { bookingOf, ensureRoom, oneAtATime, planBackup, quotaMessage, removeBackups } from '../storage.js';
 import { isoNow, localDateTime } from '../time.js';
 import { backupRoomBytes, roomCounter } from '../upload-room.js';
 
@@ -34,7 +34,11 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
             bytes: await backupRoomBytes(ctx, session.accountId, part.filename),
             message: quotaMessage(ctx),
           };
-          const saved = await files.receive(session.accountId, part.file, roomCounter(ctx, { quota }));
+          const saved = await files.receive(
+            session.accountId,
+            part.file,
+            roomCounter(ctx, { quota, booking: bookingOf(request) }),
+          );
           temp = saved.temp;
           upload = { name: part.filename, size: saved.size };
         } else if (!fields.has(part.fieldname)) {
