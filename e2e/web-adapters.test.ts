@@ -95,7 +95,7 @@ test.describe('the database adapter in the browser', () => {
       const snapshot = await db.snapshot();
       await db.run('DELETE FROM settings');
       await db.run('INSERT INTO settings (name, value) VALUES (?, ?)', ['later', 'replaced by the restore']);
-      const restored = await db.restoreFrom(snapshot, { requiredTables: ['settings', 'customer_logs'] });
+      const restored = await db.restoreFrom(snapshot, globalThis.__vantryProbe!.restorePlan);
       const rows = await db.run('SELECT name, value FROM settings');
       return {
         header: new TextDecoder().decode(snapshot.slice(0, 15)),
@@ -135,7 +135,7 @@ test.describe('the database adapter in the browser', () => {
       };
       const reasons: Record<string, unknown> = {};
       for (const [name, bytes] of Object.entries(candidates)) {
-        reasons[name] = await db.restoreFrom(bytes, { requiredTables: ['settings', 'customer_logs'] });
+        reasons[name] = await db.restoreFrom(bytes, globalThis.__vantryProbe!.restorePlan);
       }
       const rows = await db.run('SELECT name, value FROM settings');
       return { reasons, rows: rows.rows, check: (await db.run('PRAGMA quick_check')).rows };

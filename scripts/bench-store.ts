@@ -321,7 +321,7 @@ async function timeInPage({ ops, budgetMs }: { ops: WebOp[]; budgetMs: number })
   const name = 'benchvisits.db';
   const ours = await probe.sqlite.open(name);
   const bytes = new Uint8Array(await (await fetch('/__bench/visits.db')).arrayBuffer());
-  const restored = await ours.restoreFrom(bytes, { requiredTables: ['customer_logs'] });
+  const restored = await ours.restoreFrom(bytes, probe.restorePlan);
   if (!restored.ok) throw new Error(`the visit log could not be loaded: ${restored.reason}`);
   // A second handle of one name shares the adapter's connection: the very same engine and file.
   const raw = await probe.engine.openDatabaseAsync(name);

@@ -26,6 +26,7 @@ export function backupsFor(services: Services, hooks: BackupHooks = {}): BackupO
     clock: services.clock,
     withQueue: (work) => statementQueueFor(DATABASE_NAME).run(work),
     renewSession: () => renewSession(services, hooks),
+    currentAccount: () => services.kv.get(PREFERENCE_KEYS.login_id),
   });
 }
 

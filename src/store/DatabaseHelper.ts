@@ -20,7 +20,7 @@ import {
 import {
   DATABASE_NAME,
   PASSWORD_SECURE_KEY,
-  REQUIRED_TABLES,
+  RESTORE_PLAN,
   RETRIED_UPGRADE_STEP,
   UPGRADE_STEPS,
   type AnnouncementLogRow,
@@ -541,7 +541,7 @@ export class DatabaseHelper {
    * not a sound SQLite database holding our tables is refused and the live one stays as it was.
    */
   restoreDatabase(bytes: Uint8Array): Promise<RestoreOutcome> {
-    return this.enqueue((connection) => connection.restoreFrom(bytes, { requiredTables: REQUIRED_TABLES }));
+    return this.enqueue((connection) => connection.restoreFrom(bytes, RESTORE_PLAN));
   }
 
   /**
