@@ -383,6 +383,12 @@ export class ServiceClient {
     ]);
   }
 
+  /** Ends the given session at the service (a sign-out); the session held here is left alone. */
+  async logout(session: SessionChoice): Promise<Answer> {
+    return (await this.send('POST', USER_API + 'logout', { 'Content-Type': FORM_CONTENT_TYPE }, '', session))
+      .answer;
+  }
+
   deactivateAccount(user_id: AccountId): Promise<Answer> {
     return this.form(USER_API + 'deactivateaccount', [['user_id', decimal(user_id)]]);
   }

@@ -302,6 +302,13 @@ export class DatabaseHelper {
 
   /** Sets a setting, inserting it when absent; the read and the write are one turn of the queue. */
   changeSetting(name: string, value: unknown): Promise<void> {
+    return this.storeSetting(name, value).catch((error: unknown) =>
+      logger.log(`changing setting ${name} failed:`, error),
+    );
+  }
+
+  /** As `changeSetting`, for callers that report the outcome: a failed write rejects. */
+  storeSetting(name: string, value: unknown): Promise<void> {
     return this.enqueue(async (connection) => {
       const { rows } = await connection.run('SELECT * FROM settings WHERE name = ?', [name]);
       if (rows.length > 0) {
@@ -309,7 +316,7 @@ export class DatabaseHelper {
       } else {
         await connection.run('INSERT INTO settings (name, value) VALUES (?, ?)', [name, settingText(value)]);
       }
-    }).catch((error: unknown) => logger.log(`changing setting ${name} failed:`, error));
+    });
   }
 
   pullSetting(name: string): Promise<SettingRow[]> {
