@@ -461,15 +461,16 @@ export class ServiceClient {
     ]);
   }
 
-  notifyReservation(phone_number: string, message: string): Promise<Answer> {
-    return this.form(USER_API + 'notify_reservation', [
+  notifyReservation(phone_number: string, message: string): Promise<Exchange> {
+    return this.postForm(USER_API + 'notify_reservation', [
       ['phone_number', phone_number],
       ['message', message],
     ]);
   }
 
-  notifyReservationByEmail(email: string, message: string): Promise<Answer> {
-    return this.form(USER_API + 'notify_reservation_by_email', [
+  /** The status comes along: the relay took the e-mail only on a 2xx answer without a failure flag. */
+  notifyReservationByEmail(email: string, message: string): Promise<Exchange> {
+    return this.postForm(USER_API + 'notify_reservation_by_email', [
       ['email', email],
       ['message', message],
     ]);
