@@ -29,6 +29,11 @@ export type BackupDeps = {
    * held; "refused" when the stored credentials were turned down (the caller has signed out).
    */
   renewSession?: () => Promise<'renewed' | 'refused' | 'failed'>;
+  /**
+   * Keeps the mark of an automatic backup that could not be sent: `missed` when one was not taken
+   * by the service, `sent` when a backup of the account reached it.
+   */
+  pending?: { missed(accountId: AccountId): Promise<void>; sent(accountId: AccountId): Promise<void> };
   /** The account signed in on this phone, whose restore the kept copy belongs to. */
   currentAccount?: () => Promise<string | null>;
 };
@@ -162,6 +167,15 @@ export class BackupOperations {
       logger.log('backup: upload failed', isTransportError(error) ? error.kind : error);
     }
     if (kind === 'manual') this.deps.notices.show(accepted ? NOTICE_UPLOADED : NOTICE_UPLOAD_FAILED);
+    // The sign-out backup goes with a session that is ending; its account keeps no mark.
+    if (!options.session) {
+      const mark = accepted
+        ? this.deps.pending?.sent(accountId)
+        : kind === 'auto'
+          ? this.deps.pending?.missed(accountId)
+          : undefined;
+      await mark?.catch((error: unknown) => logger.log('backup: the pending mark was not kept', error));
+    }
     return accepted;
   }
 
