@@ -111,4 +111,11 @@ export async function rebuildFromIncoming(run: RebuildRunner, plan: RestorePlan)
   // As at every start: a step that fills what a later version derives from other columns fills
   // the copied rows too; the others fail here as they do on any database already upgraded.
   for (const sql of plan.steps) await run(sql).catch(() => undefined);
+  if (plan.afterCopy) {
+    try {
+      await plan.afterCopy({ run: async (sql, params) => ({ rows: await run(sql, params) }) });
+    } catch (error) {
+      throw new RefusedFile(`the file's rows could not be completed (${errorText(error)})`);
+    }
+  }
 }

@@ -215,6 +215,24 @@ describe('restore', () => {
     expect((await db.run('PRAGMA quick_check')).rows).toEqual([{ quick_check: 'ok' }]);
   });
 
+  test('phone digits are worked out anew from the copied numbers, whatever the file held', async () => {
+    const bytes = await ours((other) =>
+      other.exec(
+        "UPDATE customer_logs SET phone_number = '+1 (555) 999-0000', phone_digits = '0000'; " +
+          "UPDATE reservation_logs SET phone_number = '555 0101', phone_digits = NULL",
+      ),
+    );
+
+    expect(await db.restoreFrom(bytes, RESTORE_PLAN)).toEqual({ ok: true });
+
+    expect((await db.run('SELECT phone_digits FROM customer_logs')).rows).toEqual([
+      { phone_digits: '15559990000' },
+    ]);
+    expect((await db.run('SELECT phone_digits FROM reservation_logs')).rows).toEqual([
+      { phone_digits: '5550101' },
+    ]);
+  });
+
   test('a file of an older version restores, and what later steps add starts at its default', async () => {
     const bytes = await otherDatabase((other) => {
       for (const sql of [...SHIPPED_SCHEMA, ...UPGRADE_STEPS.slice(0, 3)]) other.exec(sql);

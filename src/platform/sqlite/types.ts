@@ -29,6 +29,13 @@ export type RestorePlan = {
   requiredSteps: number;
   /** Tables that must exist in the incoming file for it to count as one of ours. */
   requiredTables: readonly string[];
+  /**
+   * Runs on the new database once the rows are in, before it replaces the live one: what the app
+   * derives from other columns is worked out anew there, never taken from the file.
+   */
+  afterCopy?: (db: {
+    run(sql: string, params?: readonly SqlValue[]): Promise<{ rows: SqlRow[] }>;
+  }) => Promise<void>;
 };
 
 export type RestoreOutcome = { ok: true } | { ok: false; reason: string };
