@@ -10,6 +10,7 @@ import { buildServer, loadConfig } from '../src/app.js';
 import { createSchema, openStore } from '../src/db.js';
 import {
   accountId,
+  asSqliteFile,
   auth,
   BACKUP,
   backupForm,
@@ -152,6 +153,15 @@ describe(
           }
         });
 
+        test('a sign-out on one instance ends the session on the other at once', async () => {
+          const token = await signIn(a as TestServer, DEMO);
+          const uid = String(accountId(first, 'business'));
+          const list = () => postForm(b as TestServer, `${BACKUP}/getuploadedfile`, { uid }, token);
+          assert.equal((await list()).status, 200);
+          assert.equal((await postForm(a as TestServer, `${USER}/logout`, {}, token)).body.is_success, 1);
+          for (let i = 0; i < 3; i += 1) assert.equal((await list()).status, 401);
+        });
+
         test('wrong passwords count against one limit across both instances', async () => {
           const email = `limits-${randomBytes(4).toString('hex')}@example.test`;
           await registerBusiness(a as TestServer, email);
@@ -266,7 +276,7 @@ describe(
         test('a backup uploaded through one instance downloads through the other', async () => {
           const token = await signIn(a as TestServer, DEMO);
           const uid = accountId(first, 'business');
-          const bytes = randomBytes(300_000);
+          const bytes = asSqliteFile(randomBytes(300_000));
           const name = `manual-${randomBytes(3).toString('hex')}.db`;
           const up = await postMultipart(
             a as TestServer,
@@ -286,7 +296,10 @@ describe(
           const token = await signIn(a as TestServer, DEMO);
           const uid = accountId(first, 'business');
           const name = `manual-race-${randomBytes(3).toString('hex')}.db`;
-          const contents = [randomBytes(3 * 1024 * 1024), randomBytes(3 * 1024 * 1024)];
+          const contents = [
+            asSqliteFile(randomBytes(3 * 1024 * 1024)),
+            asSqliteFile(randomBytes(3 * 1024 * 1024)),
+          ];
           const answers = await Promise.all(
             contents.map((bytes, i) =>
               postMultipart(

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { reusableQuery } from '../db.js';
@@ -77,7 +78,7 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
       return fail(reply, refusal?.status ?? 400, refusal?.message ?? 'The request holds no backup file.');
     }
     if (!(await hasSqliteHeader(temp).catch(() => false))) {
-      await removeQuietly(temp);
+      await files.discard(temp);
       return fail(reply, 400, NOT_SQLITE);
     }
     const finished = temp;
