@@ -80,7 +80,16 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error('usage: tsx scripts/with-postgres.ts <command> [arguments…]');
     process.exit(2);
   }
-  const cluster = await startCluster();
+  let cluster: Awaited<ReturnType<typeof startCluster>>;
+  try {
+    cluster = await startCluster();
+  } catch (error) {
+    // A developer without PostgreSQL still gets every other suite; CI must not skip it silently.
+    console.error(
+      `The service suite on PostgreSQL is skipped: ${error instanceof Error ? error.message : error}`,
+    );
+    process.exit(process.env.CI ? 1 : 0);
+  }
   console.log(`PostgreSQL for this run: ${cluster.url}`);
   const child = spawn(command, args, {
     stdio: 'inherit',
