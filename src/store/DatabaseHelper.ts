@@ -8,6 +8,7 @@ import type {
   SqliteAdapter,
   SqliteConnection,
 } from '../platform/sqlite/types';
+import { fillGlobalIds } from './globalIds';
 import { fillPhoneDigits } from './phoneDigits';
 import { credentialQueueFor, statementQueueFor, type StatementQueue } from './queue';
 import {
@@ -226,7 +227,10 @@ export class DatabaseHelper {
     const filled = this.enqueue((connection) => fillPhoneDigits(connection)).catch((error: unknown) =>
       logger.log('filling phone digits failed:', error),
     );
-    return Promise.all([...steps, filled]).then(() => undefined);
+    const identified = this.enqueue((connection) =>
+      fillGlobalIds(connection, 'main', { now: this.clock() }),
+    ).catch((error: unknown) => logger.log('filling global ids failed:', error));
+    return Promise.all([...steps, filled, identified]).then(() => undefined);
   }
 
   // ---- settings and stored credentials --------------------------------------------------------
@@ -394,7 +398,7 @@ export class DatabaseHelper {
 
   /** One check-in as a new visit-log row; fails without inserting when the check-in time is blank. */
   insertUserLogin(fields: CheckInFields): Promise<SqlRunResult> {
-    const statement = this.build(() => insertUserLoginStatement(fields));
+    const statement = this.build(() => insertUserLoginStatement(fields, this.clock()));
     if (statement instanceof Error) return Promise.reject(statement);
     return this.execQuery(statement.sql, statement.params);
   }
@@ -451,7 +455,7 @@ export class DatabaseHelper {
 
   /** Customer info editor: saves an edited visit-log record. */
   updateCustomerLogRecord(id: number | string, edit: CustomerLogEdit): Promise<SqlRunResult> {
-    const statement = this.build(() => updateCustomerLogStatement(id, edit));
+    const statement = this.build(() => updateCustomerLogStatement(id, edit, this.clock()));
     if (statement instanceof Error) return Promise.reject(statement);
     return this.execQuery(statement.sql, statement.params);
   }
@@ -473,7 +477,7 @@ export class DatabaseHelper {
   // ---- reservations ----------------------------------------------------------------------------
 
   insertReservation(record: ReservationRecord): Promise<SqlRunResult> {
-    const statement = this.build(() => insertReservationStatement(record));
+    const statement = this.build(() => insertReservationStatement(record, this.clock()));
     if (statement instanceof Error) {
       logger.log('SQL Error:', statement);
       return Promise.reject(statement);
@@ -484,7 +488,7 @@ export class DatabaseHelper {
 
   /** Customer info editor: saves an edited reservation. */
   updateReservationRecord(id: number | string, edit: ReservationEdit): Promise<SqlRunResult> {
-    const statement = this.build(() => updateReservationStatement(id, edit));
+    const statement = this.build(() => updateReservationStatement(id, edit, this.clock()));
     if (statement instanceof Error) return Promise.reject(statement);
     return this.execQuery(statement.sql, statement.params);
   }
@@ -587,6 +591,8 @@ export class DatabaseHelper {
       try {
         await connection.run('DELETE FROM customer_logs');
         await connection.run('DELETE FROM reservation_logs');
+        // Clearing a business off this phone is no deletion to hand on to its other devices.
+        await connection.run('DELETE FROM sync_tombstones').catch(() => undefined);
         await connection.run(
           `DELETE FROM settings WHERE name IN (${BUSINESS_DATA_SETTINGS.map(() => '?').join(', ')})`,
           BUSINESS_DATA_SETTINGS,
