@@ -73,6 +73,7 @@ describe('opening and upgrading', () => {
       'phone_digits',
       'global_id',
       'updated_at',
+      'sync_pending',
     ]);
     expect(columnsOf('announcement_logs')).toEqual(['id', 'announcementid', 'timesviewed', 'timestamp']);
     expect(columnsOf('android_metadata')).toEqual(['locale']);
@@ -116,6 +117,8 @@ describe('opening and upgrading', () => {
       '15',
       '16',
       '17',
+      '22',
+      '23',
     ]);
     expect(failures.every((l) => l.level === 'log' && /duplicate column name/.test(l.line))).toBe(true);
   });

@@ -10,6 +10,14 @@ import type {
 } from '../platform/sqlite/types';
 import { fillGlobalIds } from './globalIds';
 import { fillPhoneDigits } from './phoneDigits';
+import {
+  applyPulledPage,
+  dropSharedRows,
+  markPushed,
+  pendingChanges,
+  type PulledChange,
+  type PushedChange,
+} from './syncMerge';
 import { credentialQueueFor, statementQueueFor, type StatementQueue } from './queue';
 import {
   findPeopleByPhoneStatement,
@@ -108,6 +116,7 @@ export class DatabaseHelper {
   private readonly secureTimeoutMs: number;
   private readonly connection: Promise<SqliteConnection>;
   private handle: SqliteConnection | null = null;
+  private readonly writeListeners = new Set<() => void>();
 
   constructor({ sqlite, secure, clock, secureTimeoutMs }: DatabaseServices) {
     this.sqlite = sqlite;
@@ -400,7 +409,7 @@ export class DatabaseHelper {
   insertUserLogin(fields: CheckInFields): Promise<SqlRunResult> {
     const statement = this.build(() => insertUserLoginStatement(fields, this.clock()));
     if (statement instanceof Error) return Promise.reject(statement);
-    return this.execQuery(statement.sql, statement.params);
+    return this.wrote(this.execQuery(statement.sql, statement.params));
   }
 
   /** Records in the current month of the phone clock, or every record for "year". */
@@ -457,7 +466,7 @@ export class DatabaseHelper {
   updateCustomerLogRecord(id: number | string, edit: CustomerLogEdit): Promise<SqlRunResult> {
     const statement = this.build(() => updateCustomerLogStatement(id, edit, this.clock()));
     if (statement instanceof Error) return Promise.reject(statement);
-    return this.execQuery(statement.sql, statement.params);
+    return this.wrote(this.execQuery(statement.sql, statement.params));
   }
 
   /**
@@ -483,14 +492,14 @@ export class DatabaseHelper {
       return Promise.reject(statement);
     }
     logger.log(statement.sql);
-    return this.execQuery(statement.sql, statement.params);
+    return this.wrote(this.execQuery(statement.sql, statement.params));
   }
 
   /** Customer info editor: saves an edited reservation. */
   updateReservationRecord(id: number | string, edit: ReservationEdit): Promise<SqlRunResult> {
     const statement = this.build(() => updateReservationStatement(id, edit, this.clock()));
     if (statement instanceof Error) return Promise.reject(statement);
-    return this.execQuery(statement.sql, statement.params);
+    return this.wrote(this.execQuery(statement.sql, statement.params));
   }
 
   /** Customer info screen: every reservation newest first, or only the handed one. */
@@ -511,7 +520,38 @@ export class DatabaseHelper {
   }
 
   deleteReservation(id: number | string): Promise<SqlRunResult> {
-    return this.execQuery('DELETE FROM reservation_logs WHERE id = ?', [id]);
+    return this.wrote(this.execQuery('DELETE FROM reservation_logs WHERE id = ?', [id]));
+  }
+
+  // ---- the shared log between the account's devices ---------------------------------------------
+
+  /** Called after each local write of the visit log or the waitlist, so it can be handed on. */
+  onLocalWrite(listener: () => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  private wrote<T>(result: Promise<T>): Promise<T> {
+    return result.then((value) => {
+      for (const listener of this.writeListeners) listener();
+      return value;
+    });
+  }
+
+  syncPendingChanges(limit: number): Promise<PushedChange[]> {
+    return this.enqueue((connection) => pendingChanges(connection, limit));
+  }
+
+  syncMarkPushed(changes: readonly PushedChange[]): Promise<void> {
+    return this.enqueue((connection) => markPushed(connection, changes));
+  }
+
+  syncApplyPage(changes: readonly PulledChange[]): Promise<void> {
+    return this.enqueue((connection) => applyPulledPage(connection, changes));
+  }
+
+  syncDropSharedRows(): Promise<void> {
+    return this.enqueue((connection) => dropSharedRows(connection));
   }
 
   // ---- announcements ---------------------------------------------------------------------------

@@ -69,7 +69,7 @@ export function updateReservationStatement(
   return {
     sql:
       'UPDATE reservation_logs SET firstname = ?, lastname = ?, email = ?, phone_number = ?, address = ?, ' +
-      'state = ?, zip_code = ?, country = ?, birthdate = ?, party_number = ?, phone_digits = ?, updated_at = ? ' +
+      'state = ?, zip_code = ?, country = ?, birthdate = ?, party_number = ?, phone_digits = ?, updated_at = ?, sync_pending = 1 ' +
       'WHERE id = ?',
     params: [
       text(edit.firstname),

@@ -67,6 +67,11 @@ export const UPGRADE_STEPS = [
   'CREATE UNIQUE INDEX IF NOT EXISTS reservation_logs_global_id ON reservation_logs (global_id)',
   'CREATE INDEX IF NOT EXISTS customer_logs_updated_at ON customer_logs (updated_at)',
   'CREATE INDEX IF NOT EXISTS reservation_logs_updated_at ON reservation_logs (updated_at)',
+  // Rows written here and not yet taken by the service; a row pulled from it is not pending.
+  'ALTER TABLE customer_logs ADD COLUMN sync_pending INTEGER DEFAULT 1',
+  'ALTER TABLE reservation_logs ADD COLUMN sync_pending INTEGER DEFAULT 1',
+  'CREATE INDEX IF NOT EXISTS customer_logs_sync_pending ON customer_logs (global_id) WHERE sync_pending = 1',
+  'CREATE INDEX IF NOT EXISTS reservation_logs_sync_pending ON reservation_logs (global_id) WHERE sync_pending = 1',
   // A deleted row leaves its id behind until the account's other devices have been told, so that
   // they drop it too instead of handing it back. Made by the engine on every deletion, whoever deletes.
   'CREATE TABLE IF NOT EXISTS sync_tombstones (global_id TEXT PRIMARY KEY, table_name TEXT NOT NULL, ' +
@@ -134,6 +139,7 @@ export type CustomerLogRow = {
   /** The row's id on every device of the account, and when it last changed (ISO-8601 UTC). */
   global_id?: string | null;
   updated_at?: string | null;
+  sync_pending?: number | null;
 };
 
 export type ReservationRow = {

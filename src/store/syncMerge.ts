@@ -94,15 +94,92 @@ export async function applyPulledPage(db: MergeRunner, changes: readonly PulledC
       }
       const columns = SYNCED_COLUMNS[table];
       const values = columns.map((name) => cell(change.data?.[name]));
-      const all = [...columns, 'phone_digits', 'global_id', 'updated_at'];
-      const assignments = [...columns, 'phone_digits', 'updated_at']
+      const all = [...columns, 'phone_digits', 'global_id', 'updated_at', 'sync_pending'];
+      const assignments = [...columns, 'phone_digits', 'updated_at', 'sync_pending']
         .map((name) => `${name} = excluded.${name}`)
         .join(', ');
       await db.run(
         `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')}) ` +
           `ON CONFLICT (global_id) DO UPDATE SET ${assignments}`,
-        [...values, phoneDigits(change.data.phone_number), change.global_id, change.updated_at],
+        [...values, phoneDigits(change.data.phone_number), change.global_id, change.updated_at, 0],
       );
+    }
+    await db.run('COMMIT');
+  } catch (error) {
+    await db.run('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** One change as this device hands it to the service. */
+export type PushedChange = {
+  table: GlobalIdTable;
+  global_id: string;
+  updated_at: string;
+  data: Record<string, SqlValue> | null;
+};
+
+type RowsRunner = {
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ rows: Record<string, SqlValue>[] }>;
+};
+
+/** Up to `limit` of the rows written or deleted here that the service has not taken yet. */
+export async function pendingChanges(db: RowsRunner, limit: number): Promise<PushedChange[]> {
+  const changes: PushedChange[] = [];
+  for (const table of ['customer_logs', 'reservation_logs'] as const) {
+    if (changes.length >= limit) break;
+    const columns = SYNCED_COLUMNS[table];
+    const { rows } = await db.run(
+      `SELECT global_id, updated_at, ${columns.join(', ')} FROM ${table} ` +
+        `WHERE sync_pending = 1 AND global_id IS NOT NULL ORDER BY id LIMIT ${limit - changes.length}`,
+    );
+    for (const row of rows) {
+      const data: Record<string, SqlValue> = {};
+      for (const name of columns) data[name] = row[name] ?? null;
+      changes.push({
+        table,
+        global_id: String(row.global_id),
+        updated_at: String(row.updated_at ?? ''),
+        data,
+      });
+    }
+  }
+  if (changes.length < limit) {
+    const { rows } = await db.run(
+      `SELECT global_id, table_name, deleted_at FROM sync_tombstones ORDER BY deleted_at LIMIT ${limit - changes.length}`,
+    );
+    for (const row of rows) {
+      if (row.table_name !== 'customer_logs' && row.table_name !== 'reservation_logs') continue;
+      changes.push({
+        table: row.table_name,
+        global_id: String(row.global_id),
+        updated_at: String(row.deleted_at),
+        data: null,
+      });
+    }
+  }
+  return changes;
+}
+
+/**
+ * The service took these: they are no longer pending. A row edited again since it was read for the
+ * push has another update time and stays pending for the next one.
+ */
+export async function markPushed(db: MergeRunner, changes: readonly PushedChange[]): Promise<void> {
+  await db.run('BEGIN');
+  try {
+    for (const change of changes) {
+      if (change.data === null) {
+        await db.run('DELETE FROM sync_tombstones WHERE global_id = ? AND deleted_at = ?', [
+          change.global_id,
+          change.updated_at,
+        ]);
+      } else {
+        await db.run(
+          `UPDATE ${change.table} SET sync_pending = 0 WHERE global_id = ? AND updated_at = ? AND sync_pending = 1`,
+          [change.global_id, change.updated_at],
+        );
+      }
     }
     await db.run('COMMIT');
   } catch (error) {

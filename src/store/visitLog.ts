@@ -390,7 +390,7 @@ export function updateCustomerLogStatement(
   return {
     sql:
       'UPDATE customer_logs SET firstname = ?, lastname = ?, email = ?, phone_number = ?, address = ?, ' +
-      'state = ?, zip_code = ?, birthdate = ?, country = ?, phone_digits = ?, updated_at = ? WHERE id = ?',
+      'state = ?, zip_code = ?, birthdate = ?, country = ?, phone_digits = ?, updated_at = ?, sync_pending = 1 WHERE id = ?',
     params: [
       text(edit.firstname),
       text(edit.lastname),
