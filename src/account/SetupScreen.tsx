@@ -10,6 +10,7 @@ import { HeaderBar } from '@/shell/HeaderBar';
 import type { BackupProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
+import { SharingSection } from '@/sync/SharingSection';
 
 import { ImportBackupPanel, SetupOptionsPanel } from './SetupPanels';
 import { createSetupModel } from './setupModel';
@@ -109,6 +110,7 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
         <Text style={styles.line} testID="setup-number-of-backup">
           {s.number_of_backup}
         </Text>
+        <SharingSection />
       </ScrollView>
       <TabBar navigation={navigation} activelink="none" />
 

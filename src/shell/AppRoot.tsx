@@ -12,6 +12,8 @@ import { backupsFor } from './backupsFor';
 import { documentTitle, signInLinking } from './linking';
 import { OfflineContext } from './offlineMark';
 import { createOfflineSession } from './offlineSession';
+import { syncFor } from '@/sync/current';
+
 import { createPendingBackup } from './pendingBackup';
 import { createRootModel, type RootStore } from './rootModel';
 import { useServices } from './services';
@@ -60,6 +62,22 @@ export function AppRoot() {
   useEffect(() => offline.attach(root), [offline, root]);
   useEffect(() => pending.attach(root), [pending, root]);
   useEffect(() => root.getState().startup(), [root]);
+  // The shared log (when sharing is on) catches up at each sign-in and whenever the connection returns.
+  useEffect(() => {
+    const engine = syncFor(services);
+    const catchUp = () => void engine.syncNow();
+    const offOnline = offlineSupport.onOnline(catchUp);
+    const offBack = services.client.onConnectionBack(catchUp);
+    const unsubscribe = root.subscribe((state, previous) => {
+      if (state.sessionlogged && !previous.sessionlogged) catchUp();
+    });
+    if (root.getState().sessionlogged) catchUp();
+    return () => {
+      offOnline();
+      offBack();
+      unsubscribe();
+    };
+  }, [services, root]);
 
   return (
     // Android draws edge to edge: every screen keeps clear of the status bar, the navigation bar and,

@@ -55,6 +55,7 @@ export class SyncEngine {
   private polling = false;
   private stopped = false;
   private readonly offWrite: () => void;
+  private readonly changeListeners = new Set<() => void>();
   private readonly clock: () => Date;
 
   constructor(private readonly deps: SyncDeps) {
@@ -119,6 +120,12 @@ export class SyncEngine {
     return () => {
       this.watchers = Math.max(0, this.watchers - 1);
     };
+  }
+
+  /** Called after rows from other devices were written here, so an open screen shows them. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   stop(): void {
@@ -204,7 +211,10 @@ export class SyncEngine {
       const changes = Array.isArray(answer.changes)
         ? answer.changes.map(readPulledChange).filter((c): c is PulledChange => c !== null)
         : [];
-      if (changes.length > 0) await this.deps.db.syncApplyPage(changes);
+      if (changes.length > 0) {
+        await this.deps.db.syncApplyPage(changes);
+        for (const listener of this.changeListeners) listener();
+      }
       const next = Number(answer.cursor);
       if (Number.isSafeInteger(next) && next >= 0) await this.deps.kv.set(SYNC_KEYS.cursor, String(next));
       await this.deps.kv.set(SYNC_KEYS.lastSynced, this.clock().toISOString());
