@@ -24,21 +24,17 @@ export function SharingSection() {
 
   return (
     <View style={styles.section} testID="setup-sharing">
-      <Pressable
-        style={styles.row}
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: s.enabled, busy: s.busy }}
-        disabled={s.busy}
-        onPress={() => void s.setEnabled(!s.enabled)}
-        testID="setup-sharing-toggle"
-      >
+      <View style={styles.row}>
         <CheckBox
+          testID="setup-sharing-toggle"
           value={s.enabled}
           onValueChange={(on) => void s.setEnabled(on)}
           accessibilityLabel={LABEL}
         />
-        <Text style={styles.label}>{LABEL}</Text>
-      </Pressable>
+        <Text style={styles.label} onPress={() => void s.setEnabled(!s.enabled)}>
+          {LABEL}
+        </Text>
+      </View>
       {s.enabled ? (
         <>
           <Text style={styles.line} testID="setup-sharing-status">
