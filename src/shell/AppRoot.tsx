@@ -54,9 +54,15 @@ export function AppRoot() {
     return made;
   });
   const sessionlogged = useStore(root, (state) => state.sessionlogged);
+  const isDeciding = useStore(root, (state) => state.initScreen);
 
   useEffect(() => offline.attach(root), [offline, root]);
   useEffect(() => root.getState().startup(), [root]);
+  // Only the exported web build registers it (on Android and under the dev server it does nothing),
+  // and only once the first screen is up, so it never slows that screen down.
+  useEffect(() => {
+    if (!isDeciding) offlineSupport.registerWorker();
+  }, [isDeciding]);
 
   return (
     // Android draws edge to edge: every screen keeps clear of the status bar, the navigation bar and,
