@@ -212,7 +212,12 @@ function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name:
   const measure = (video: HTMLVideoElement) => {
     const onFrame = (now: number, frame: VideoFrameCallbackMetadata) => {
       const blank = isBlank(video);
-      const at = frame.captureTime ?? now;
+      // The camera's capture time was seen on another clock than the page's in the app (about 1.9 s
+      // ahead, giving passes below zero): it is used only where it can be the page's, at or shortly
+      // before the frame was presented; otherwise the presentation time stands in.
+      const capture = frame.captureTime;
+      const isPageClock = capture !== undefined && capture <= now && now - capture < 1000;
+      const at = isPageClock ? capture : (frame.presentationTime ?? now);
       if (options.mode === 'bare' && blank) monitor.blankAt = now;
       if (blank) monitor.lastBlank = { at, presented: frame.presentedFrames };
       if (monitor.state === 'waitBlank' && blank) {
@@ -225,7 +230,7 @@ function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name:
         // its capture time taken at the camera's even pace between the two frames seen.
         const skipped = frame.presentedFrames - monitor.lastBlank.presented;
         monitor.t0 = skipped > 1 ? monitor.lastBlank.at + (at - monitor.lastBlank.at) / skipped : at;
-        if (frame.captureTime !== undefined) monitor.captured += 1;
+        if (isPageClock) monitor.captured += 1;
         monitor.state = 'waitResult';
         if (monitor.readAt !== null) finish(monitor.readAt);
       }

@@ -1,15 +1,26 @@
 /**
- * `npm run bench:web`: what a browser pays before Vantry's first screen, next to a blank Expo app of
+ * `npm run bench:web`: what a browser pays for Vantry's first screen, next to a blank Expo app of
  * the same SDK (one Text), built here from this project's own installed packages and served by the
- * same account service with the same compression:
+ * same account service with the same compression. The browser reaches each through a relay in this
+ * process (scripts/bench-link.ts) that counts every byte it hands over — the page, its workers and
+ * its service worker alike, wasm and database file included:
  *
  *   initial JavaScript  every script the page fetched until its first screen showed, in bytes on
  *                       disk and as sent (the service's brotli or gzip copy)
  *   cold start          navigation → the login screen's button (blank: its Text) in the page, each
  *                       load in a fresh browser context, the two apps alternating
  *   heap                the page's JS heap after a forced garbage collection, first screen up
+ *   bytes               over the wire before the first screen showed, and until the network is idle
+ *                       (a service worker the page registered has finished installing), on a first
+ *                       visit and on a repeat visit in the same browser profile
+ *   slow link           the cold start again over one shared pipe of 200 kB/s with 150 ms before
+ *                       each answer, played by the relay
  *
- * The last three lines are `initial js ratio`, `cold start ratio` and `heap ratio` (app over blank).
+ * The last lines are the ratios (app over blank): `initial js ratio`, `cold start ratio`,
+ * `heap ratio`, `form bytes ratio`, `first visit bytes ratio`, `slow link cold start ratio`.
+ * Every figure has a floor it cannot be below (zero, the bytes of the files the link answered in
+ * full, the time those bytes take at the slow link's speed); a figure below it fails the bench.
+ * VANTRY_BENCH_LIST=1 lists every answer of a first and a repeat visit, before or after the first screen.
  *
  *   npx tsx scripts/bench-web.ts [loads per app, at least 5]
  */
