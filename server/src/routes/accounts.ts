@@ -51,6 +51,8 @@ async function passwordMatches(ctx: AppContext, account: Account | undefined, pa
     .set({ password_hash: account.temp_password_hash, temp_password_hash: null, temp_password_expires: null })
     .where('id', '=', account.id)
     .execute();
+  // As with a password change: phones signed in with the old password have to sign in again.
+  await ctx.sessions.revokeAccount(account.id);
   return true;
 }
 
@@ -417,6 +419,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       return fail(reply, 502, 'We could not send the e-mail right now. Please try again later.');
     }
     return reply.send({ is_success: 1, message: 'An email has been sent with your account details.' });
+  });
+
+  app.post(`${USER_API}/logout`, async (request, reply) => {
+    const session = await requireSession(ctx, request, reply);
+    if (!session) return reply;
+    await ctx.sessions.revoke(session.tokenHash);
+    return reply.send({ is_success: 1, message: 'You have been logged out.' });
   });
 
   app.post(`${USER_API}/deactivateaccount`, async (request, reply) => {
