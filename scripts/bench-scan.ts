@@ -212,12 +212,7 @@ function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name:
   const measure = (video: HTMLVideoElement) => {
     const onFrame = (now: number, frame: VideoFrameCallbackMetadata) => {
       const blank = isBlank(video);
-      // The camera's capture time was seen on another clock than the page's in the app (about 1.9 s
-      // ahead, giving passes below zero): it is used only where it can be the page's, at or shortly
-      // before the frame was presented; otherwise the presentation time stands in.
-      const capture = frame.captureTime;
-      const isPageClock = capture !== undefined && capture <= now && now - capture < 1000;
-      const at = isPageClock ? capture : (frame.presentationTime ?? now);
+      const at = frame.captureTime ?? now;
       if (options.mode === 'bare' && blank) monitor.blankAt = now;
       if (blank) monitor.lastBlank = { at, presented: frame.presentedFrames };
       if (monitor.state === 'waitBlank' && blank) {
@@ -230,7 +225,7 @@ function installMonitor(options: { selector: string; mode: 'app' | 'bare'; name:
         // its capture time taken at the camera's even pace between the two frames seen.
         const skipped = frame.presentedFrames - monitor.lastBlank.presented;
         monitor.t0 = skipped > 1 ? monitor.lastBlank.at + (at - monitor.lastBlank.at) / skipped : at;
-        if (isPageClock) monitor.captured += 1;
+        if (frame.captureTime !== undefined) monitor.captured += 1;
         monitor.state = 'waitResult';
         if (monitor.readAt !== null) finish(monitor.readAt);
       }
@@ -292,7 +287,10 @@ async function waitFor(page: Page, test: (monitor: Monitor) => boolean, timeout 
   for (;;) {
     const monitor = await state(page);
     if (test(monitor)) return monitor;
-    if (Date.now() - started > timeout) throw new Error(`the benchmark stalled in state ${monitor.state}`);
+    if (Date.now() - started > timeout)
+      throw new Error(
+        `the benchmark stalled in state ${monitor.state} after ${monitor.samples.length} passes`,
+      );
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
