@@ -26,10 +26,15 @@ afterEach(() => rmSync(dist, { recursive: true, force: true }));
 /** Runs the made worker against a fake cache and reports which requests it answers. */
 function loadWorker() {
   const handlers: Record<string, (event: unknown) => void> = {};
+  let skippedWaiting = 0;
   const context = {
     self: {
       addEventListener: (type: string, handler: (event: unknown) => void) => (handlers[type] = handler),
       location: { origin: 'https://app.example' },
+      skipWaiting: () => {
+        skippedWaiting += 1;
+        return Promise.resolve();
+      },
     },
     URL,
     Set,
@@ -42,7 +47,8 @@ function loadWorker() {
     handlers.fetch({ request: { url, mode, method }, respondWith: () => (responded = true) });
     return responded;
   };
-  return { answered };
+  const post = (data: unknown) => handlers.message({ data });
+  return { answered, post, skippedWaiting: () => skippedWaiting };
 }
 
 test('the export keeps its page, bundles and both wasm files offline, and nothing of the service', () => {
@@ -92,4 +98,14 @@ test('a changed file gives a new worker', () => {
   writeFileSync(path.join(dist, 'zxing_reader.wasm'), 'decoder, newer');
   makeWebOffline(dist);
   expect(readFileSync(path.join(dist, 'sw.js'), 'utf8')).not.toBe(before);
+});
+
+test('a waiting worker takes over when the page asks it to, and for no other message', () => {
+  makeWebOffline(dist);
+  const worker = loadWorker();
+  for (const data of [null, 'SKIP_WAITING', { type: 'skip_waiting' }, { type: 'CLAIM' }, {}])
+    worker.post(data);
+  expect(worker.skippedWaiting()).toBe(0);
+  worker.post({ type: 'SKIP_WAITING' });
+  expect(worker.skippedWaiting()).toBe(1);
 });
