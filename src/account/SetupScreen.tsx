@@ -5,6 +5,7 @@ import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
 import { Cover } from '@/common/ui/Cover';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
 import { backupsFor } from '@/shell/backupsFor';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { BackupProps } from '@/shell/routes';
@@ -52,15 +53,15 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.commandRow}>
-          <Pressable
+          <GuardedPressable
             testID="setup-backup"
             accessibilityRole="button"
             accessibilityState={{ disabled: s.isBackingUp, busy: s.isBackingUp }}
             disabled={s.isBackingUp}
-            onPress={() => void s._backup()}
+            onPress={() => s._backup()}
           >
             <Text style={[styles.command, s.isBackingUp && styles.commandBusy]}>Backup</Text>
-          </Pressable>
+          </GuardedPressable>
           {s.isBackingUp ? (
             <View style={styles.progress} testID="setup-backup-progress" accessibilityLiveRegion="polite">
               <ActivityIndicator color={palette.primary} />
@@ -116,14 +117,14 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
         visible={s.SetupModalVisible}
         onClose={() => s.setSetupModalVisible(false)}
         onLogout={s._logoutAlert}
-        onChangeAccount={() => void s._changeAccount()}
+        onChangeAccount={() => s._changeAccount()}
         onChangePassword={s._changepass}
         onCloseAccount={s._deleteAlert}
       />
       <ImportBackupPanel
         visible={s.ImportModalVisible}
         rows={s.backupscontent}
-        onChoose={(row) => void s.downloadBackupFile(row)}
+        onChoose={(row) => s.downloadBackupFile(row)}
         onClose={() => void s.setImportModalVisible(false)}
       />
       <Cover visible={s.isRestoring} testID="setup-restoring" style={styles.restoring}>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/common/palette';
@@ -11,9 +11,14 @@ export function AlertHost({ feed }: { feed: AlertFeed }) {
   const [queue, setQueue] = useState<AlertRequest[]>([]);
   useEffect(() => feed.subscribe((request) => setQueue((waiting) => [...waiting, request])), [feed]);
   const current = queue[0];
+  // A dialog is answered once: the second click of a double click on "Yes" (close the account,
+  // delete, restore) must not run the answer again before the dialog is gone.
+  const answered = useRef(new Set<AlertRequest['id']>());
 
   const answer = (button: AlertButton | undefined) => {
-    setQueue((waiting) => waiting.slice(1));
+    if (!current || answered.current.has(current.id)) return;
+    answered.current.add(current.id);
+    setQueue((waiting) => waiting.filter((request) => request.id !== current.id));
     button?.onPress?.();
   };
 
