@@ -75,7 +75,10 @@ export async function readOutbox(serviceUrl: string, to?: string): Promise<Outbo
 
 type RunningService = { service: Service; stop(): Promise<void> };
 
-async function startService(testInfo: TestInfo): Promise<RunningService> {
+/** The suite's own export, the only one with the test probe in it. */
+export const BROWSER_SUITE_WEB_DIR = path.join(ROOT, 'dist-e2e');
+
+async function startService(testInfo: TestInfo, webDir: string): Promise<RunningService> {
   const dataDir = testInfo.outputPath('service-data');
   mkdirSync(dataDir, { recursive: true });
   const log = createWriteStream(testInfo.outputPath('service.log'));
@@ -86,8 +89,7 @@ async function startService(testInfo: TestInfo): Promise<RunningService> {
       VANTRY_HOST: '127.0.0.1',
       VANTRY_PORT: '0',
       VANTRY_DATA_DIR: dataDir,
-      // The suite's own export, the only one with the test probe in it.
-      VANTRY_WEB_DIR: path.join(ROOT, 'dist-e2e'),
+      VANTRY_WEB_DIR: webDir,
       VANTRY_DEV_OUTBOX: '1',
       VANTRY_SEED_PASSWORD: SEED_PASSWORD,
       VANTRY_LOG_LEVEL: process.env.VANTRY_LOG_LEVEL ?? 'info',
@@ -236,10 +238,14 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return file;
 }
 
-export const test = base.extend<{ service: Service; fakeCamera: FakeCamera }>({
+export const test = base.extend<{ webDir: string; service: Service; fakeCamera: FakeCamera }>({
+  // The web app the service serves; a test that deploys another build overrides it with a copy.
   // eslint-disable-next-line no-empty-pattern
-  service: async ({}, provide, testInfo) => {
-    const running = await startService(testInfo);
+  webDir: async ({}, provide) => {
+    await provide(BROWSER_SUITE_WEB_DIR);
+  },
+  service: async ({ webDir }, provide, testInfo) => {
+    const running = await startService(testInfo, webDir);
     try {
       await provide(running.service);
     } finally {
