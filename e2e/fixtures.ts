@@ -238,6 +238,16 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return file;
 }
 
+/**
+ * Headless Chromium refuses to keep a site's storage, so each fresh profile would be told once that
+ * the visit log may be cleared, and that notice would take the place of the one a test looks for.
+ * The pages of the fixtures start as a browser that was told already; the test of the warning
+ * opens a context of its own.
+ */
+export async function toldStorageMayBeCleared(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => window.localStorage.setItem('storage_warning_shown', 'true'));
+}
+
 export const test = base.extend<{ webDir: string; service: Service; fakeCamera: FakeCamera }>({
   // The web app the service serves; a test that deploys another build overrides it with a copy.
   // eslint-disable-next-line no-empty-pattern
@@ -256,6 +266,7 @@ export const test = base.extend<{ webDir: string; service: Service; fakeCamera: 
     await provide(service.url);
   },
   page: async ({ page }, provide, testInfo) => {
+    await toldStorageMayBeCleared(page);
     // What the app said in the browser's console is kept with a failing test.
     const lines: string[] = [];
     page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
@@ -276,6 +287,7 @@ export const test = base.extend<{ webDir: string; service: Service; fakeCamera: 
           viewport: { width: 412, height: 892 },
           permissions: ['camera'],
         });
+        await toldStorageMayBeCleared(context);
         const session = { browser, context, page: await context.newPage() };
         sessions.push(session);
         return session;

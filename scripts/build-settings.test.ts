@@ -87,7 +87,7 @@ describe('the cache key of the configuration a build carries', () => {
     ['another value of any EXPO_PUBLIC_ setting', { ...base, EXPO_PUBLIC_GUEST_EMAIL: 'h@x.test' }, false],
     ['one more EXPO_PUBLIC_ setting', { ...base, EXPO_PUBLIC_SUPPORT_EMAIL: 's@x.test' }, false],
     ['a setting that no module can read', { ...base, VANTRY_PORT: '9000', PATH: '/elsewhere' }, true],
-    ['the same values in another order', { EXPO_PUBLIC_GUEST_EMAIL: 'g@x.test', ...base }, true],
+    ['the same values in another order', Object.fromEntries(Object.entries(base).reverse()), true],
   ])('%s: same key %p', (_case, env, isSame) => {
     expect(builtInConfigKey(env) === builtInConfigKey(base)).toBe(isSame);
   });

@@ -21,10 +21,12 @@ beforeEach(() => {
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const ENV = { EXPO_PUBLIC_SERVICE_BASE_URL: 'https://one.example.com' };
+type Env = Record<string, string | undefined>;
+
+const ENV: Env = { EXPO_PUBLIC_SERVICE_BASE_URL: 'https://one.example.com' };
 
 describe('whether the web export is made again', () => {
-  test.each<[string, () => void, NodeJS.ProcessEnv, RegExp | null]>([
+  test.each<[string, () => void, Env, RegExp | null]>([
     ['nothing edited', () => {}, ENV, null],
     [
       'every file touched, same bytes (a checkout, a copy)',

@@ -84,7 +84,10 @@ function contentHash(target: string): string {
 /** What an export is made from: each source's content hash and the configuration it carries. */
 export type BuildInputs = { sources: Record<string, string>; config: string };
 
-export function buildInputs(root: string, env: NodeJS.ProcessEnv = process.env): BuildInputs {
+export function buildInputs(
+  root: string,
+  env: Record<string, string | undefined> = process.env,
+): BuildInputs {
   return {
     sources: Object.fromEntries(SOURCES.map((source) => [source, contentHash(path.join(root, source))])),
     // The .env files are sources above; values set in the environment win over them.

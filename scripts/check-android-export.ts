@@ -43,7 +43,7 @@ function exportAndroid(serviceAddress: string | undefined): Promise<Export> {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('exit', (code) => {
-      let bundle = Buffer.alloc(0);
+      let bundle: Buffer = Buffer.alloc(0);
       try {
         if (code === 0) bundle = readBundles(out);
       } finally {

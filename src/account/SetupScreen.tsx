@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 import { palette } from '@/common/palette';
 import { Cover } from '@/common/ui/Cover';
 import { GuardedPressable } from '@/common/ui/GuardedPressable';
+import { useStoragePersistence } from '@/platform/offline/useStoragePersistence';
 import { backupsFor } from '@/shell/backupsFor';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { BackupProps } from '@/shell/routes';
@@ -13,12 +14,14 @@ import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
 
 import { ImportBackupPanel, SetupOptionsPanel } from './SetupPanels';
+import { StorageStateLine } from './StorageStateLine';
 import { createSetupModel } from './setupModel';
 import { SmsVerificationPanel } from './SmsVerificationPanel';
 
 /** Route "Backup": the account, its backups, the verification, and the way out of the session. */
 export default function SetupScreen({ navigation, togglesettings, passdate, shiftlogout }: BackupProps) {
   const services = useServices();
+  const persistence = useStoragePersistence();
   const [model] = useState(() =>
     createSetupModel(
       services,
@@ -110,6 +113,7 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
         <Text style={styles.line} testID="setup-number-of-backup">
           {s.number_of_backup}
         </Text>
+        <StorageStateLine persistence={persistence} style={styles.line} />
       </ScrollView>
       <TabBar navigation={navigation} activelink="none" />
 

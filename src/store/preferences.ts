@@ -21,6 +21,8 @@ export const PREFERENCE_KEYS = {
   displayGuideModal: 'displayGuideModal',
   /** Written by nothing; still removed at sign-out, where older versions may have left it. */
   user_name: 'user_name',
+  /** "true" once the user was told that this browser may clear the visit log. Survives sign-out. */
+  storage_warning_shown: 'storage_warning_shown',
 } as const;
 
 export type PreferenceKey = (typeof PREFERENCE_KEYS)[keyof typeof PREFERENCE_KEYS];
@@ -35,6 +37,7 @@ export type PreferenceValues = {
   switched_admin_data: string;
   displayGuideModal: 'true' | 'false';
   user_name: string;
+  storage_warning_shown: 'true';
 };
 
 export type AccountRecordKey = typeof PREFERENCE_KEYS.user_data | typeof PREFERENCE_KEYS.switched_admin_data;
@@ -42,7 +45,10 @@ export type AccountRecordKey = typeof PREFERENCE_KEYS.user_data | typeof PREFERE
 /** An account record as kept on the device; its members are the account service's `user_data`. */
 export type StoredAccountRecord = Record<string, unknown>;
 
-/** Removed by every sign-out and by account closing, in this order; only `displayGuideModal` survives. */
+/**
+ * Removed by every sign-out and by account closing, in this order; `displayGuideModal` and
+ * `storage_warning_shown` survive, as they are about this device, not the account.
+ */
 export const SIGN_OUT_KEYS: readonly PreferenceKey[] = [
   PREFERENCE_KEYS.login_email,
   PREFERENCE_KEYS.login_id,
