@@ -32,7 +32,7 @@ function deferred() {
 describe('a guarded button', () => {
   test('a second press while the first one saves does nothing, nor one just after it', async () => {
     const timers = manualTimers();
-    const guard = createPressGuard(800, timers);
+    const guard = createPressGuard(500, timers);
     const save = deferred();
     const work = jest.fn(() => save.promise);
     expect(guard.press(work)).toBe(true);
@@ -42,7 +42,7 @@ describe('a guarded button', () => {
     save.resolve();
     await flush();
     expect(guard.press(work)).toBe(false);
-    timers.advance(799);
+    timers.advance(499);
     expect(guard.press(work)).toBe(false);
     timers.advance(1);
     expect(guard.press(work)).toBe(true);
@@ -60,7 +60,7 @@ describe('a guarded button', () => {
     ],
   ])('%s: the double click is still one press, and the button works again after it', async (_case, body) => {
     const timers = manualTimers();
-    const guard = createPressGuard(800, timers);
+    const guard = createPressGuard(500, timers);
     const work = jest.fn(body);
     const pressOnce = () => {
       try {
@@ -72,20 +72,20 @@ describe('a guarded button', () => {
     expect(pressOnce()).toBe(true);
     expect(pressOnce()).toBe(false);
     await flush();
-    timers.advance(800);
+    timers.advance(500);
     expect(pressOnce()).toBe(true);
     expect(work).toHaveBeenCalledTimes(2);
   });
 
   test('says when it closes and opens again', async () => {
     const timers = manualTimers();
-    const guard = createPressGuard(800, timers);
+    const guard = createPressGuard(500, timers);
     const seen: boolean[] = [];
     guard.onChange((busy) => seen.push(busy));
     guard.press(() => undefined);
     expect(guard.isBusy()).toBe(true);
     await flush();
-    timers.advance(800);
+    timers.advance(500);
     expect(guard.isBusy()).toBe(false);
     expect(seen).toEqual([true, false]);
   });

@@ -1,10 +1,11 @@
 /**
  * One tap, one piece of work: a button that saves or sends ignores further presses while its work
  * runs and for a moment after it ended. A double click delivers its second click within that
- * moment, also when the first one's work was over at once (it only opened a dialog, or handed
- * the save to the database queue and moved on).
+ * moment (systems count two clicks as one double click within about half a second), also when the
+ * first one's work was over at once (it only opened a dialog, or handed the save to the database
+ * queue and moved on).
  */
-export const PRESS_SETTLE_MS = 800;
+export const PRESS_SETTLE_MS = 500;
 
 type Timers = {
   setTimeout(work: () => void, ms: number): unknown;
