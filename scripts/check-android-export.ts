@@ -3,7 +3,8 @@
  * carries the one it was given: `expo export --platform android` must stop, naming
  * EXPO_PUBLIC_SERVICE_BASE_URL, when only the committed .env ("same-origin") speaks, and must
  * succeed with an explicit https address; two exports one after the other with two addresses (so
- * with one warm Metro cache) each hold their own address and not the other's.
+ * with one warm Metro cache) each hold their own address and not the other's, for Android and for
+ * the web alike.
  * It needs no Android SDK: the export bundles the JavaScript only.
  */
 import { spawn } from 'node:child_process';
@@ -30,14 +31,14 @@ function readBundles(dir: string): Buffer {
   return Buffer.concat(found);
 }
 
-function exportAndroid(serviceAddress: string | undefined): Promise<Export> {
-  const out = mkdtempSync(path.join(tmpdir(), 'vantry-android-'));
+function exportFor(platform: 'android' | 'web', serviceAddress: string | undefined): Promise<Export> {
+  const out = mkdtempSync(path.join(tmpdir(), `vantry-${platform}-`));
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
   delete env.EXPO_PUBLIC_SERVICE_BASE_URL;
   delete env.VANTRY_ALLOW_HTTP_SERVICE;
   if (serviceAddress !== undefined) env.EXPO_PUBLIC_SERVICE_BASE_URL = serviceAddress;
   return new Promise((resolve, reject) => {
-    const child = spawn(EXPO, ['export', '--platform', 'android', '--output-dir', out], { cwd: ROOT, env });
+    const child = spawn(EXPO, ['export', '--platform', platform, '--output-dir', out], { cwd: ROOT, env });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -54,6 +55,30 @@ function exportAndroid(serviceAddress: string | undefined): Promise<Export> {
   });
 }
 
+const exportAndroid = (serviceAddress: string | undefined) => exportFor('android', serviceAddress);
+
+/** Two exports in a row for `platform`, one per address: each must carry its own and not the other. */
+async function eachCarriesItsOwn(
+  platform: 'android' | 'web',
+  addresses: [string, string],
+): Promise<string[]> {
+  const failures: string[] = [];
+  for (const [index, address] of addresses.entries()) {
+    const built = await exportFor(platform, address);
+    if (built.code !== 0) {
+      failures.push(`the ${platform} export with ${address} failed:\n${built.output.slice(-2000)}`);
+      continue;
+    }
+    if (!built.bundle.includes(address))
+      failures.push(`the ${platform} export for ${address} does not carry it`);
+    const other = addresses[1 - index];
+    if (built.bundle.includes(other)) {
+      failures.push(`the ${platform} export for ${address} carries ${other}, the address of another build`);
+    }
+  }
+  return failures;
+}
+
 async function main(): Promise<number> {
   const failures: string[] = [];
 
@@ -66,23 +91,18 @@ async function main(): Promise<number> {
   const cleartext = await exportAndroid('http://192.168.1.20:8080');
   if (cleartext.code === 0) failures.push('the release Android export took a plain http address');
 
-  const addresses = ['https://accounts-one.example.org', 'https://accounts-two.example.net:8443'];
-  for (const [index, address] of addresses.entries()) {
-    const built = await exportAndroid(address);
-    if (built.code !== 0) {
-      failures.push(`the Android export with ${address} failed:\n${built.output.slice(-2000)}`);
-      continue;
-    }
-    if (!built.bundle.includes(address)) failures.push(`the Android export for ${address} does not carry it`);
-    const other = addresses[1 - index];
-    if (built.bundle.includes(other)) {
-      failures.push(`the Android export for ${address} carries ${other}, the address of another build`);
-    }
-  }
+  failures.push(
+    ...(await eachCarriesItsOwn('android', [
+      'https://accounts-one.example.org',
+      'https://accounts-two.example.net:8443',
+    ])),
+    // The web build inlines its address the same way.
+    ...(await eachCarriesItsOwn('web', ['https://web-one.example.org', 'https://web-two.example.net:8443'])),
+  );
 
   for (const failure of failures) console.error(failure);
   if (failures.length === 0)
-    console.log('Android export: refused without a usable service address, built with its own.');
+    console.log('Exports: Android refused without a usable service address; each build carries its own.');
   return failures.length === 0 ? 0 : 1;
 }
 
