@@ -91,7 +91,9 @@ test('check-in: a double click saves one visit and asks once what to do next', a
   await expect(visible(page, 'alert-title')).toHaveText('Insert Log');
   await settle(page);
   expect(await runInApp(page, 'SELECT firstname FROM customer_logs')).toEqual([{ firstname: 'Tess' }]);
-  await page.getByTestId('alert-button-Scan another QR').click();
+  // No second dialog waited behind the first.
+  await page.getByTestId('alert-button-Customer Info').click();
+  await expect(visible(page, 'customer-info-screen')).toBeVisible();
   await expect(page.getByTestId('alert-title')).toHaveCount(0);
 });
 

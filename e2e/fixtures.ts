@@ -241,11 +241,15 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 /**
  * Headless Chromium refuses to keep a site's storage, so each fresh profile would be told once that
  * the visit log may be cleared, and that notice would take the place of the one a test looks for.
- * The pages of the fixtures start as a browser that was told already; the test of the warning
- * opens a context of its own.
+ * The fixtures' pages behave as a browser that keeps it (as it does for an installed app); the test
+ * of the warning opens a context of its own.
  */
-export async function toldStorageMayBeCleared(target: Page | BrowserContext): Promise<void> {
-  await target.addInitScript(() => window.localStorage.setItem('storage_warning_shown', 'true'));
+export async function keepsStorage(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const granted = async () => true;
+    Object.defineProperty(StorageManager.prototype, 'persist', { value: granted, configurable: true });
+    Object.defineProperty(StorageManager.prototype, 'persisted', { value: granted, configurable: true });
+  });
 }
 
 export const test = base.extend<{ webDir: string; service: Service; fakeCamera: FakeCamera }>({
@@ -266,7 +270,7 @@ export const test = base.extend<{ webDir: string; service: Service; fakeCamera: 
     await provide(service.url);
   },
   page: async ({ page }, provide, testInfo) => {
-    await toldStorageMayBeCleared(page);
+    await keepsStorage(page);
     // What the app said in the browser's console is kept with a failing test.
     const lines: string[] = [];
     page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
@@ -287,7 +291,7 @@ export const test = base.extend<{ webDir: string; service: Service; fakeCamera: 
           viewport: { width: 412, height: 892 },
           permissions: ['camera'],
         });
-        await toldStorageMayBeCleared(context);
+        await keepsStorage(context);
         const session = { browser, context, page: await context.newPage() };
         sessions.push(session);
         return session;

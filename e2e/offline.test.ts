@@ -143,7 +143,7 @@ test('a browser that will not keep the storage: said once after the first sign-i
   browser,
   service,
 }) => {
-  // A profile of its own: the fixtures' pages start as told already.
+  // A profile of its own: the fixtures' pages keep their storage.
   const context = await browser.newContext({ baseURL: service.url, viewport: { width: 412, height: 892 } });
   const page = await context.newPage();
   await hideScanGuide(page);

@@ -16,8 +16,18 @@ type OptionsProps = {
   onCloseAccount: () => void;
 };
 
-// Guarded: a double tap on "Close Account" or "Logout" must not stack two confirmations.
-function PanelLink({ label, onPress, testID }: { label: string; onPress: () => unknown; testID: string }) {
+type PanelLinkProps = { label: string; onPress: () => unknown; testID: string };
+
+function PanelLink({ label, onPress, testID }: PanelLinkProps) {
+  return (
+    <Pressable testID={testID} accessibilityRole="link" onPress={onPress} style={styles.optionLink}>
+      <Text style={styles.optionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** "Change Account" signs out at once, with its backup: a double tap does it once. */
+function GuardedPanelLink({ label, onPress, testID }: PanelLinkProps) {
   return (
     <GuardedPressable testID={testID} accessibilityRole="link" onPress={onPress} style={styles.optionLink}>
       <Text style={styles.optionText}>{label}</Text>
@@ -33,7 +43,11 @@ export function SetupOptionsPanel(props: OptionsProps) {
         Options
       </Text>
       <PanelLink testID="setup-logout" label="Logout" onPress={props.onLogout} />
-      <PanelLink testID="setup-change-account" label="Change Account" onPress={props.onChangeAccount} />
+      <GuardedPanelLink
+        testID="setup-change-account"
+        label="Change Account"
+        onPress={props.onChangeAccount}
+      />
       <PanelLink testID="setup-change-password" label="Change Password" onPress={props.onChangePassword} />
       <PanelLink testID="setup-close-account" label="Close Account" onPress={props.onCloseAccount} />
       <PanelLink testID="setup-options-cancel" label="Cancel" onPress={props.onClose} />

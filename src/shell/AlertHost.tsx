@@ -6,10 +6,25 @@ import type { AlertButton } from '@/platform/alerts/types';
 import type { AlertFeed, AlertRequest } from '@/platform/alerts';
 import { useBackPress } from '@/platform/app/useBackPress';
 
+const isSameDialog = (a: AlertRequest, b: AlertRequest) =>
+  a.title === b.title &&
+  a.message === b.message &&
+  a.buttons.map((button) => button.text).join('\n') === b.buttons.map((button) => button.text).join('\n');
+
 /** Draws the dialogs of the `alerts` adapter, one at a time, over everything else. */
 export function AlertHost({ feed }: { feed: AlertFeed }) {
   const [queue, setQueue] = useState<AlertRequest[]>([]);
-  useEffect(() => feed.subscribe((request) => setQueue((waiting) => [...waiting, request])), [feed]);
+  useEffect(
+    () =>
+      feed.subscribe((request) =>
+        // The same dialog asked for again while it is up or waiting (a double tap on "Close
+        // Account" or "Logout") is one dialog: answering it must not bring up its twin.
+        setQueue((waiting) =>
+          waiting.some((queued) => isSameDialog(queued, request)) ? waiting : [...waiting, request],
+        ),
+      ),
+    [feed],
+  );
   const current = queue[0];
   // A dialog is answered once: the second click of a double click on "Yes" (close the account,
   // delete, restore) must not run the answer again before the dialog is gone.

@@ -1,10 +1,11 @@
 import { createPressGuard } from './pressGuard';
 
-/** Timers that run only when the test says so. */
+/** A clock and timers that move only when the test says so. */
 function manualTimers() {
   let waiting: { at: number; work: () => void }[] = [];
   let now = 0;
   return {
+    now: () => now,
     setTimeout(work: () => void, ms: number) {
       waiting.push({ at: now + ms, work });
     },
@@ -30,7 +31,7 @@ function deferred() {
 }
 
 describe('a guarded button', () => {
-  test('a second press while the first one saves does nothing, nor one just after it', async () => {
+  test('a second press while the first one saves does nothing, however long the save takes', async () => {
     const timers = manualTimers();
     const guard = createPressGuard(500, timers);
     const save = deferred();
@@ -41,8 +42,22 @@ describe('a guarded button', () => {
     expect(guard.press(work)).toBe(false);
     save.resolve();
     await flush();
-    expect(guard.press(work)).toBe(false);
-    timers.advance(499);
+    timers.advance(0);
+    // Long past the half second of a double click: the next press is a press of its own.
+    expect(guard.press(work)).toBe(true);
+    expect(work).toHaveBeenCalledTimes(2);
+  });
+
+  test('a quick save keeps the button deaf until half a second after the press', async () => {
+    const timers = manualTimers();
+    const guard = createPressGuard(500, timers);
+    const save = deferred();
+    const work = jest.fn(() => save.promise);
+    guard.press(work);
+    timers.advance(100);
+    save.resolve();
+    await flush();
+    timers.advance(399);
     expect(guard.press(work)).toBe(false);
     timers.advance(1);
     expect(guard.press(work)).toBe(true);

@@ -1,14 +1,20 @@
 /**
  * One tap, one piece of work: a button that saves or sends ignores further presses while its work
- * runs and for a moment after it ended. A double click delivers its second click within that
- * moment (systems count two clicks as one double click within about half a second), also when the
- * first one's work was over at once (it only opened a dialog, or handed the save to the database
- * queue and moved on).
+ * runs, and until half a second after the press that started it. Systems count two clicks as one
+ * double click within about that time, so the second click of a double click is ignored also when
+ * the first one's work was over at once (it only showed a notice, or handed the save to the
+ * database queue and moved on).
  */
 export const PRESS_SETTLE_MS = 500;
 
-type Timers = {
+export type PressClock = {
   setTimeout(work: () => void, ms: number): unknown;
+  now(): number;
+};
+
+const systemClock: PressClock = {
+  setTimeout: (work, ms) => setTimeout(work, ms),
+  now: () => Date.now(),
 };
 
 export type PressGuard = {
@@ -19,20 +25,20 @@ export type PressGuard = {
   onChange(listener: (isBusy: boolean) => void): void;
 };
 
-export function createPressGuard(settleMs = PRESS_SETTLE_MS, timers: Timers = globalThis): PressGuard {
+export function createPressGuard(settleMs = PRESS_SETTLE_MS, clock: PressClock = systemClock): PressGuard {
   let isBusy = false;
   let listener: (isBusy: boolean) => void = () => {};
-  const settle = () => {
-    timers.setTimeout(() => {
-      isBusy = false;
-      listener(false);
-    }, settleMs);
+  const release = () => {
+    isBusy = false;
+    listener(false);
   };
   return {
     press(work) {
       if (isBusy) return false;
       isBusy = true;
       listener(true);
+      const pressedAt = clock.now();
+      const settle = () => clock.setTimeout(release, Math.max(0, pressedAt + settleMs - clock.now()));
       let result: unknown;
       try {
         result = work();
