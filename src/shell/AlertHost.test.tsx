@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { PRESS_SETTLE_MS } from '@/common/ui/pressGuard';
 import { createAlerts } from '@/platform/alerts';
 
 import { AlertHost } from './AlertHost';
@@ -23,6 +24,21 @@ describe('AlertHost', () => {
     fireEvent.press(yes);
     expect(closeAccount).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('alert-title')).toBeNull();
+  });
+
+  test('for a moment after an answer, a press lands on nothing beneath the dialog', () => {
+    jest.useFakeTimers();
+    try {
+      const alerts = createAlerts();
+      render(<AlertHost feed={alerts} />);
+      act(() => alerts.alert('Close Account', 'Are you sure?', [{ text: 'Yes' }]));
+      fireEvent.press(screen.getByTestId('alert-button-Yes'));
+      expect(screen.getByTestId('alert-shield', { includeHiddenElements: true })).toBeTruthy();
+      act(() => jest.advanceTimersByTime(PRESS_SETTLE_MS));
+      expect(screen.queryByTestId('alert-shield', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('other dialogs wait their turn, one at a time', () => {
