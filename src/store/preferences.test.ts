@@ -24,6 +24,7 @@ describe('device preferences', () => {
         'login_email',
         'login_id',
         'storage_warning_shown',
+        'pending_backup',
         'switched_admin_data',
         'user_data',
         'user_name',
