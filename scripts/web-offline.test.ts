@@ -29,6 +29,7 @@ afterEach(() => rmSync(dist, { recursive: true, force: true }));
 function loadWorker() {
   const handlers: Record<string, (event: unknown) => void> = {};
   const requested: { url: string; cache: string }[] = [];
+  let skippedWaiting = 0;
   const context = {
     Request: class {
       constructor(url: string, init: { cache: string }) {
@@ -38,6 +39,10 @@ function loadWorker() {
     self: {
       addEventListener: (type: string, handler: (event: unknown) => void) => (handlers[type] = handler),
       location: { origin: 'https://app.example' },
+      skipWaiting: () => {
+        skippedWaiting += 1;
+        return Promise.resolve();
+      },
     },
     URL,
     Set,
@@ -59,7 +64,8 @@ function loadWorker() {
     await done;
     return requested;
   };
-  return { answered, install };
+  const post = (data: unknown) => handlers.message({ data });
+  return { answered, install, post, skippedWaiting: () => skippedWaiting };
 }
 
 test('the export keeps its page, bundles and both wasm files offline, and nothing of the service', () => {
@@ -124,4 +130,14 @@ test('the install takes files named after their content from the HTTP cache and 
   expect(modeOf('/zxing_reader.wasm')).toBe('no-cache');
   expect(modeOf('/_expo/static/js/web/index-1.js')).toBe('no-cache');
   expect(requested.map((entry) => entry.cache)).not.toContain('reload');
+});
+
+test('a waiting worker takes over when the page asks it to, and for no other message', () => {
+  makeWebOffline(dist);
+  const worker = loadWorker();
+  for (const data of [null, 'SKIP_WAITING', { type: 'skip_waiting' }, { type: 'CLAIM' }, {}])
+    worker.post(data);
+  expect(worker.skippedWaiting()).toBe(0);
+  worker.post({ type: 'SKIP_WAITING' });
+  expect(worker.skippedWaiting()).toBe(1);
 });

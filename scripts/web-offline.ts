@@ -5,7 +5,8 @@
  *
  * The worker's file list carries a hash of each file, so a new export gives a new worker, which the
  * browser installs beside the old one and switches to once no window of the app is open any more:
- * a page running the old bundle keeps the old files it may still load.
+ * a page running the old bundle keeps the old files it may still load. "Check For Updates" does not
+ * wait for that: it tells the waiting worker to take over (`SKIP_WAITING`) and reloads the page.
  */
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -110,6 +111,12 @@ self.addEventListener('activate', (event) => {
       .then((names) => Promise.all(names.filter((name) => name.startsWith('vantry-') && name !== CACHE).map((name) => caches.delete(name))))
       .then(() => self.clients.claim()),
   );
+});
+
+// Posted by "Check For Updates" to the worker that holds a newer build: without it that worker would
+// wait until every window of the app is closed, and the reload would come back to the old files.
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
 });
 
 self.addEventListener('fetch', (event) => {

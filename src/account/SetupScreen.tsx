@@ -5,6 +5,8 @@ import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
 import { Cover } from '@/common/ui/Cover';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
+import { useStoragePersistence } from '@/platform/offline/useStoragePersistence';
 import { backupsFor } from '@/shell/backupsFor';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { BackupProps } from '@/shell/routes';
@@ -12,12 +14,14 @@ import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
 
 import { ImportBackupPanel, SetupOptionsPanel } from './SetupPanels';
+import { StorageStateLine } from './StorageStateLine';
 import { createSetupModel } from './setupModel';
 import { SmsVerificationPanel } from './SmsVerificationPanel';
 
 /** Route "Backup": the account, its backups, the verification, and the way out of the session. */
 export default function SetupScreen({ navigation, togglesettings, passdate, shiftlogout }: BackupProps) {
   const services = useServices();
+  const persistence = useStoragePersistence();
   const [model] = useState(() =>
     createSetupModel(
       services,
@@ -52,15 +56,15 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.commandRow}>
-          <Pressable
+          <GuardedPressable
             testID="setup-backup"
             accessibilityRole="button"
             accessibilityState={{ disabled: s.isBackingUp, busy: s.isBackingUp }}
             disabled={s.isBackingUp}
-            onPress={() => void s._backup()}
+            onPress={() => s._backup()}
           >
             <Text style={[styles.command, s.isBackingUp && styles.commandBusy]}>Backup</Text>
-          </Pressable>
+          </GuardedPressable>
           {s.isBackingUp ? (
             <View style={styles.progress} testID="setup-backup-progress" accessibilityLiveRegion="polite">
               <ActivityIndicator color={palette.primary} />
@@ -109,6 +113,7 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
         <Text style={styles.line} testID="setup-number-of-backup">
           {s.number_of_backup}
         </Text>
+        <StorageStateLine persistence={persistence} style={styles.line} />
       </ScrollView>
       <TabBar navigation={navigation} activelink="none" />
 
@@ -116,14 +121,14 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
         visible={s.SetupModalVisible}
         onClose={() => s.setSetupModalVisible(false)}
         onLogout={s._logoutAlert}
-        onChangeAccount={() => void s._changeAccount()}
+        onChangeAccount={() => s._changeAccount()}
         onChangePassword={s._changepass}
         onCloseAccount={s._deleteAlert}
       />
       <ImportBackupPanel
         visible={s.ImportModalVisible}
         rows={s.backupscontent}
-        onChoose={(row) => void s.downloadBackupFile(row)}
+        onChoose={(row) => s.downloadBackupFile(row)}
         onClose={() => void s.setImportModalVisible(false)}
       />
       <Cover visible={s.isRestoring} testID="setup-restoring" style={styles.restoring}>

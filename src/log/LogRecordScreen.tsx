@@ -17,6 +17,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
 import { CheckBox } from '@/common/ui/CheckBox';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { LogRecordProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
@@ -190,15 +191,15 @@ export default function LogRecordScreen({ navigation, togglesettings, datepass }
             </Text>
             {' email list'}
           </Text>
-          <Pressable
+          <GuardedPressable
             testID="log-selection-done"
             accessibilityRole="button"
             disabled={model.isExporting}
             style={[styles.selectionButton, styles.done]}
-            onPress={() => void model._createExcelAndSend()}
+            onPress={() => model._createExcelAndSend()}
           >
             <Text style={styles.selectionButtonText}>Done</Text>
-          </Pressable>
+          </GuardedPressable>
           <Pressable
             testID="log-selection-cancel"
             accessibilityRole="button"

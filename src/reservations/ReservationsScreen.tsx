@@ -5,6 +5,7 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
+import { useGuardedPress } from '@/common/ui/GuardedPressable';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { ReservationsProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
@@ -28,7 +29,8 @@ function go(navigation: Navigation, route: ReservationsTarget) {
 
 const wholeModel = (model: ReservationsModel) => model;
 
-function renderLogRecords(model: ReservationsModel) {
+/** `notify` is the envelope's work, behind one guard for the whole list: one party told at a time. */
+function renderLogRecords(model: ReservationsModel, notify: (item: ReservationRow) => void) {
   return function renderRow({ item }: { item: ReservationRow }) {
     const name = `${item.firstname ?? ''} ${item.lastname ?? ''}`;
     return (
@@ -54,7 +56,7 @@ function renderLogRecords(model: ReservationsModel) {
             accessibilityLabel={`Tell ${name} the table is ready`}
             disabled={model.sending}
             hitSlop={6}
-            onPress={() => void model._notifyReservation(item)}
+            onPress={() => notify(item)}
           >
             <Text style={[styles.icon, model.sending && styles.waiting]}>✉</Text>
           </Pressable>
@@ -90,6 +92,7 @@ export default function ReservationsScreen({
     }),
   );
   const model = useStore(store, useShallow(wholeModel));
+  const [notify] = useGuardedPress((item: ReservationRow) => store.getState()._notifyReservation(item));
 
   useEffect(() => {
     store.getState().start();
@@ -114,7 +117,7 @@ export default function ReservationsScreen({
         style={styles.list}
         data={model.reservation_logs}
         keyExtractor={(item) => String(item.id)}
-        renderItem={renderLogRecords(model)}
+        renderItem={renderLogRecords(model, notify)}
         ListEmptyComponent={
           // Before the first read answers, an empty list says nothing about who is waiting.
           model.hasRead ? (

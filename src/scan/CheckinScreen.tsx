@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextStyle } from 'react-native';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
@@ -8,6 +8,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { palette } from '@/common/palette';
 import { typedTemperature } from '@/common/temperature';
 import { CheckBox } from '@/common/ui/CheckBox';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
 import { ReadableColumn } from '@/common/ui/ReadableColumn';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { UserScreenProps } from '@/shell/routes';
@@ -95,7 +96,7 @@ export default function CheckinScreen({
       services.notices.show(TEXT_TEMPERATURE_NOT_A_NUMBER);
       return;
     }
-    void model.checkinUser();
+    return model.checkinUser();
   };
 
   const userPhoto = model.display_user_photo ? model.photos.user_photo : undefined;
@@ -153,14 +154,14 @@ export default function CheckinScreen({
             <Text style={styles.temperatureLabel}>°F</Text>
           </View>
 
-          <Pressable
+          <GuardedPressable
             testID="checkin-submit"
             accessibilityRole="button"
             style={styles.checkIn}
             onPress={checkIn}
           >
             <Text style={styles.checkInText}>Check In</Text>
-          </Pressable>
+          </GuardedPressable>
 
           <View style={styles.pictures}>
             {idPhoto && (
