@@ -199,6 +199,8 @@ async function openConnection(name: string): Promise<SqliteConnection> {
     // shipped one would then never be copied. An existing file is left as it is.
     await SQLite.importDatabaseFromAssetAsync(name, { assetId: SHIPPED_DATABASE });
     db = await SQLite.openDatabaseAsync(name);
+    // Deleted visitors must not live on in the file's free pages, nor in any backup copied from it.
+    await db.execAsync('PRAGMA secure_delete = ON');
   } catch (error) {
     throw translateOpenError(error);
   }

@@ -37,6 +37,8 @@ const INSERT_STATEMENT = /^(INSERT|REPLACE)\b/i;
 const WRITE_STATEMENT = /^(INSERT|REPLACE|UPDATE|DELETE)\b/i;
 const LEADING_COMMENTS = /^(\s+|--[^\n]*\n?|\/\*[\s\S]*?\*\/)+/;
 const STATEMENT_CACHE_LIMIT = 256;
+/** Deleted visitors must not live on in the file's free pages, nor in any copy of it. */
+const SECURE_DELETE = 'secure_delete = ON';
 
 /**
  * The engine's errors as errors of the code that asked. better-sqlite3 is a native module loaded
@@ -136,6 +138,7 @@ class NodeConnection implements SqliteConnection {
 
   private openHandle(): Handle {
     const db = new Database(this.file, { fileMustExist: true });
+    db.pragma(SECURE_DELETE);
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
