@@ -28,6 +28,8 @@ export type BackupDeps = {
    * held; "refused" when the stored credentials were turned down (the caller has signed out).
    */
   renewSession?: () => Promise<'renewed' | 'refused' | 'failed'>;
+  /** How many days the business keeps visits, or null for ever; sent with every upload. */
+  retentionDays?: () => Promise<number | null>;
 };
 
 export type BackupOptions = {
@@ -36,6 +38,8 @@ export type BackupOptions = {
    * still be being read: the copy is taken at once all the same, before a sign-out clears rows.
    */
   session?: SessionChoice | Promise<SessionChoice>;
+  /** Asks the service to remove every earlier backup of the account once this one is stored. */
+  deleteOlderBackups?: boolean;
 };
 
 /** Tables without which a file is not a database of this app. */
@@ -133,9 +137,17 @@ export class BackupOperations {
     let accepted = false;
     try {
       const session = await options.session;
+      const retention_days = options.deleteOlderBackups ? 0 : await this.retentionDays();
       const upload = () =>
         this.deps.client.uploadBackup(
-          { uid: accountId, fileName: file, bytes, back_type: kind, created_date: createdDate(at) },
+          {
+            uid: accountId,
+            fileName: file,
+            bytes,
+            back_type: kind,
+            created_date: createdDate(at),
+            retention_days,
+          },
           session,
         );
       let { status, answer } = await upload();
@@ -153,6 +165,16 @@ export class BackupOperations {
     }
     if (kind === 'manual') this.deps.notices.show(accepted ? NOTICE_UPLOADED : NOTICE_UPLOAD_FAILED);
     return accepted;
+  }
+
+  /** A period that cannot be read sends none: the service then removes nothing. */
+  private async retentionDays(): Promise<number | null> {
+    try {
+      return (await this.deps.retentionDays?.()) ?? null;
+    } catch (error) {
+      logger.log('backup: the kept period could not be read', error);
+      return null;
+    }
   }
 
   private async ensureFolder(kind: BackupKind): Promise<void> {

@@ -3,6 +3,7 @@ import { isTransportError, readSuccessFlag } from '@/service/answers';
 import { BackupOperations } from '@/service/backups';
 import { PREFERENCE_KEYS } from '@/store/preferences';
 import { statementQueueFor } from '@/store/queue';
+import { storedRetentionDays } from '@/store/retention';
 import { DATABASE_NAME } from '@/store/schema';
 
 import type { Services } from './services';
@@ -26,6 +27,7 @@ export function backupsFor(services: Services, hooks: BackupHooks = {}): BackupO
     clock: services.clock,
     withQueue: (work) => statementQueueFor(DATABASE_NAME).run(work),
     renewSession: () => renewSession(services, hooks),
+    retentionDays: () => storedRetentionDays(services.db),
   });
 }
 
