@@ -12,6 +12,7 @@ import { backupsFor } from './backupsFor';
 import { documentTitle, signInLinking } from './linking';
 import { OfflineContext } from './offlineMark';
 import { createOfflineSession } from './offlineSession';
+import { createRetentionKeeper } from './retentionKeeper';
 import { createRootModel, type RootStore } from './rootModel';
 import { useServices } from './services';
 import { SignedInLoader } from './SignedInLoader';
@@ -54,9 +55,18 @@ export function AppRoot() {
     return made;
   });
   const sessionlogged = useStore(root, (state) => state.sessionlogged);
+  const [retention] = useState(() =>
+    createRetentionKeeper({
+      db: services.db,
+      kv: services.kv,
+      backups: backupsFor(services),
+      clock: services.clock,
+    }),
+  );
 
   useEffect(() => offline.attach(root), [offline, root]);
   useEffect(() => root.getState().startup(), [root]);
+  useEffect(() => retention.start(), [retention]);
 
   return (
     // Android draws edge to edge: every screen keeps clear of the status bar, the navigation bar and,
