@@ -13,6 +13,9 @@ type OptionsProps = {
   onChangeAccount: () => void;
   onChangePassword: () => void;
   onCloseAccount: () => void;
+  /** "Keep visits for": the period now chosen, and what opens the choices. */
+  keepVisitsLabel?: string;
+  onKeepVisits?: () => void;
 };
 
 function PanelLink({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
@@ -33,6 +36,13 @@ export function SetupOptionsPanel(props: OptionsProps) {
       <PanelLink testID="setup-logout" label="Logout" onPress={props.onLogout} />
       <PanelLink testID="setup-change-account" label="Change Account" onPress={props.onChangeAccount} />
       <PanelLink testID="setup-change-password" label="Change Password" onPress={props.onChangePassword} />
+      {props.onKeepVisits ? (
+        <PanelLink
+          testID="setup-keep-visits"
+          label={`Keep visits for: ${props.keepVisitsLabel ?? 'Forever'}`}
+          onPress={props.onKeepVisits}
+        />
+      ) : null}
       <PanelLink testID="setup-close-account" label="Close Account" onPress={props.onCloseAccount} />
       <PanelLink testID="setup-options-cancel" label="Cancel" onPress={props.onClose} />
     </PopupBox>

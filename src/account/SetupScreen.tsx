@@ -10,7 +10,10 @@ import { HeaderBar } from '@/shell/HeaderBar';
 import type { BackupProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
+import { retentionLabel } from '@/store/retention';
 
+import { RetentionPanel } from './RetentionPanel';
+import { createRetentionModel, retentionLine } from './retentionModel';
 import { ImportBackupPanel, SetupOptionsPanel } from './SetupPanels';
 import { createSetupModel } from './setupModel';
 import { SmsVerificationPanel } from './SmsVerificationPanel';
@@ -30,11 +33,14 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
     ),
   );
   const s = useStore(model);
+  const [retention] = useState(() => createRetentionModel(services, backupsFor(services)));
+  const kept = useStore(retention);
 
   useFocusEffect(
     useCallback(() => {
       void model.getState().loadData();
-    }, [model]),
+      void retention.getState().load();
+    }, [model, retention]),
   );
 
   // The verification panel has no close control; the back button still leaves it unverified.
@@ -109,6 +115,9 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
         <Text style={styles.line} testID="setup-number-of-backup">
           {s.number_of_backup}
         </Text>
+        <Text style={styles.line} testID="setup-retention-line">
+          {retentionLine(kept.retentionDays, kept.lastDeleted, kept.hasAccount)}
+        </Text>
       </ScrollView>
       <TabBar navigation={navigation} activelink="none" />
 
@@ -119,6 +128,18 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
         onChangeAccount={() => void s._changeAccount()}
         onChangePassword={s._changepass}
         onCloseAccount={s._deleteAlert}
+        keepVisitsLabel={retentionLabel(kept.retentionDays)}
+        onKeepVisits={() => {
+          s.setSetupModalVisible(false);
+          kept.openChooser();
+        }}
+      />
+      <RetentionPanel
+        visible={kept.isChoosing}
+        chosen={kept.retentionDays}
+        hasAccount={kept.hasAccount}
+        onChoose={(days) => void kept.choose(days)}
+        onClose={kept.closeChooser}
       />
       <ImportBackupPanel
         visible={s.ImportModalVisible}
