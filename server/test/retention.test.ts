@@ -34,7 +34,7 @@ describe('backups older than the account keeps visits', () => {
   };
   const listed = async (owner: number, bearer: string) =>
     (
-      (await postForm(server, `${BACKUP}/getuploadedfile`, { uid: owner }, bearer)).body.info as {
+      (await postForm(server, `${BACKUP}/getuploadedfile`, { uid: String(owner) }, bearer)).body.info as {
         file: string;
       }[]
     )
