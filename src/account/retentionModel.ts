@@ -7,10 +7,9 @@ import { createStore } from 'zustand/vanilla';
 import { DATE_PATTERNS, reformatDate } from '@/common/dates';
 import { logger } from '@/common/logger';
 import type { Services } from '@/shell/services';
-import { backupAfterDeletion, type RetentionBackups } from '@/shell/retentionKeeper';
+import { backupAfterDeletion, holdToPeriod, type RetentionBackups } from '@/shell/retentionKeeper';
 import { PREFERENCE_KEYS } from '@/store/preferences';
 import {
-  applyRetention,
   countOlderThan,
   retentionCutoff,
   retentionLabel,
@@ -72,7 +71,7 @@ export function confirmationText(
 export const TEXT_RETENTION_FAILED = 'The visits could not be deleted';
 
 export function createRetentionModel(
-  services: Pick<Services, 'db' | 'kv' | 'alerts' | 'notices' | 'clock'>,
+  services: Pick<Services, 'db' | 'kv' | 'alerts' | 'notices' | 'clock' | 'files' | 'sqlite'>,
   backups: RetentionBackups,
 ) {
   const { db, kv, alerts, notices, clock } = services;
@@ -137,7 +136,7 @@ export function createRetentionModel(
       set({ isApplying: true });
       try {
         await storeRetentionDays(db, days);
-        const pass = await applyRetention(db, clock());
+        const pass = await holdToPeriod(services, clock());
         notices.show(
           pass.checkins === 0
             ? `Visits are now kept for ${retentionLabel(days)}`

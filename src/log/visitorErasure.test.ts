@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import { backupsFor } from '@/shell/backupsFor';
 import type { Services } from '@/shell/services';
 
+import { KEPT_COPY_PATH } from '@/store/keptCopy';
+
 import { createLogRecordModel } from './logRecordModel';
 import { makeLogKit, type LogKit } from './logTestKit';
 import { createVisitorErasureModel, erasureSummary } from './visitorErasure';
@@ -88,6 +90,25 @@ test('the confirmation names the visitor and the count; Delete empties the log o
   const file = upload.parts.find((part) => part.name === 'file' && part.filename)!.bytes;
   expect(file.includes(UNIQUE)).toBe(false);
   const copy = new Database(file);
+  try {
+    expect(copy.prepare('SELECT firstname FROM customer_logs').all()).toEqual([{ firstname: 'Bob' }]);
+  } finally {
+    copy.close();
+  }
+});
+
+test('the copy kept before a restore loses the visitor too, rows and bytes', async () => {
+  const { log, erasure } = await setUp();
+  await kit.files.writeBytes(KEPT_COPY_PATH, await kit.db.snapshotDatabase());
+  expect(Buffer.from(await kit.files.readBytes(KEPT_COPY_PATH)).includes(UNIQUE)).toBe(true);
+
+  await erasure.getState().ask(log.getState().visitorDetail!);
+  await erasure.getState().confirm();
+  await kit.flush();
+
+  const kept = Buffer.from(await kit.files.readBytes(KEPT_COPY_PATH));
+  expect(kept.includes(UNIQUE)).toBe(false);
+  const copy = new Database(kept);
   try {
     expect(copy.prepare('SELECT firstname FROM customer_logs').all()).toEqual([{ firstname: 'Bob' }]);
   } finally {

@@ -8,6 +8,7 @@ import { createStore } from 'zustand/vanilla';
 import { logger } from '@/common/logger';
 import type { Services } from '@/shell/services';
 import { countVisitorRecords, eraseVisitor, visitorKeyOf, type VisitorKey } from '@/store/erasure';
+import { holdKeptCopy } from '@/store/keptCopy';
 import { PREFERENCE_KEYS } from '@/store/preferences';
 import type { DeletedCounts } from '@/store/retention';
 
@@ -48,7 +49,7 @@ export function erasureSummary(target: ErasureTarget): string {
 }
 
 export function createVisitorErasureModel(
-  services: Pick<Services, 'db' | 'kv' | 'notices'>,
+  services: Pick<Services, 'db' | 'kv' | 'notices' | 'files' | 'sqlite'>,
   backups: ErasureBackups,
   /** Runs once the rows are gone, before the backup: the screen shows the log without them. */
   onErased: () => void | Promise<void>,
@@ -98,6 +99,8 @@ export function createVisitorErasureModel(
         set({ isErasing: false });
         return;
       }
+      // The copy kept before a restore holds the visitor too.
+      await holdKeptCopy(services, (copy) => eraseVisitor(copy, target.key));
       set({ target: null, isErasing: false });
       notices.show(`${plural(deleted.checkins, 'check-in', 'check-ins')} of ${target.name} deleted`);
       await Promise.resolve(onErased()).catch((error: unknown) =>

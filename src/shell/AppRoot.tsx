@@ -61,6 +61,8 @@ export function AppRoot() {
       kv: services.kv,
       backups: backupsFor(services),
       clock: services.clock,
+      files: services.files,
+      sqlite: services.sqlite,
     }),
   );
 

@@ -1,4 +1,8 @@
+import Database from 'better-sqlite3';
+
 import { setLogSink } from '@/common/logger';
+import { createNodeFileStore } from '@/platform/files/testing';
+import { KEPT_COPY_PATH } from '@/store/keptCopy';
 import { insertVisits } from '@/store/testSupport';
 
 import { createRetentionKeeper, RETENTION_CHECK_MS } from './retentionKeeper';
@@ -62,6 +66,43 @@ test('a pass that deletes visits sends the automatic backup at once', async () =
   expect(await keeper.runNow()).toMatchObject({ checkins: 1 });
   expect(stamps()).toEqual(['2020-07-04 09:30']);
   expect(backedUp).toEqual(['57:auto']);
+});
+
+test('the copy kept before a restore is held to the same period; without one nothing is written', async () => {
+  const files = createNodeFileStore();
+  kit = await makeShellKit({ kv: { login_id: '57' } });
+  kit.store.raw((db) =>
+    db.prepare("INSERT INTO settings (name, value) VALUES ('RETENTION_DAYS', '30')").run(),
+  );
+  backedUp = [];
+  const keeper = createRetentionKeeper({
+    db: kit.db,
+    kv: kit.kv,
+    clock: () => kit.store.now.value,
+    backups: { backupToServer: async () => undefined },
+    files,
+    sqlite: kit.store.sqlite,
+  });
+  try {
+    await keeper.runNow();
+    expect(await files.exists(KEPT_COPY_PATH)).toBe(false);
+
+    addVisits('2020-06-30 10:00', '2020-08-01 10:00');
+    await files.writeBytes(KEPT_COPY_PATH, await kit.db.snapshotDatabase());
+    kit.store.raw((db) => db.prepare('DELETE FROM customer_logs').run());
+    await keeper.runNow();
+
+    const copy = new Database(Buffer.from(await files.readBytes(KEPT_COPY_PATH)));
+    try {
+      expect(copy.prepare('SELECT scanned_timestamp FROM customer_logs').all()).toEqual([
+        { scanned_timestamp: '2020-08-01 10:00' },
+      ]);
+    } finally {
+      copy.close();
+    }
+  } finally {
+    await files.cleanup();
+  }
 });
 
 test.each([

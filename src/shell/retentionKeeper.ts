@@ -5,9 +5,12 @@
  * backups stop holding them too.
  */
 import { logger } from '@/common/logger';
+import type { FileStore } from '@/platform/files/types';
 import type { KeyValueStore } from '@/platform/kv/types';
+import type { SqliteAdapter } from '@/platform/sqlite/types';
+import { holdKeptCopy } from '@/store/keptCopy';
 import { PREFERENCE_KEYS } from '@/store/preferences';
-import { applyRetention, type RetentionPass, type StatementRunner } from '@/store/retention';
+import { applyRetention, deleteOlderThan, type RetentionPass, type StatementRunner } from '@/store/retention';
 
 /** How often the keeper looks whether a day has passed since its last pass. */
 export const RETENTION_CHECK_MS = 60 * 60 * 1000;
@@ -22,7 +25,23 @@ export type RetentionKeeperDeps = {
   kv: Pick<KeyValueStore, 'get'>;
   backups: RetentionBackups;
   clock: () => Date;
+  /** Where the copy kept before a restore lives, held to the same period. */
+  files?: FileStore;
+  sqlite?: SqliteAdapter;
 };
+
+/** The live database and the copy kept before a restore, held to the stored period. */
+export async function holdToPeriod(
+  deps: Pick<RetentionKeeperDeps, 'db' | 'files' | 'sqlite'>,
+  now: Date,
+): Promise<RetentionPass> {
+  const pass = await applyRetention(deps.db, now);
+  const { cutoff } = pass;
+  if (cutoff !== null && deps.files && deps.sqlite) {
+    await holdKeptCopy({ files: deps.files, sqlite: deps.sqlite }, (copy) => deleteOlderThan(copy, cutoff));
+  }
+  return pass;
+}
 
 export type RetentionKeeper = {
   /** The first pass now, then one a day; returns the undo. */
@@ -41,7 +60,8 @@ export async function backupAfterDeletion(
   await backups.backupToServer(loginId, 'auto');
 }
 
-export function createRetentionKeeper({ db, kv, backups, clock }: RetentionKeeperDeps): RetentionKeeper {
+export function createRetentionKeeper(deps: RetentionKeeperDeps): RetentionKeeper {
+  const { kv, backups, clock } = deps;
   let running: Promise<RetentionPass | null> | null = null;
   let lastPass = 0;
 
@@ -50,7 +70,7 @@ export function createRetentionKeeper({ db, kv, backups, clock }: RetentionKeepe
     lastPass = clock().getTime();
     running = (async () => {
       try {
-        const pass = await applyRetention(db, clock());
+        const pass = await holdToPeriod(deps, clock());
         if (pass.checkins + pass.reservations > 0) {
           logger.log(`kept period: ${pass.checkins} check-ins, ${pass.reservations} reservations deleted`);
           await backupAfterDeletion(kv, backups);

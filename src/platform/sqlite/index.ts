@@ -221,6 +221,16 @@ export function createSqliteAdapter(): SqliteAdapter {
       }
       return pending;
     },
+    async editImage(bytes, work) {
+      const image = await SQLite.deserializeDatabaseAsync(bytes);
+      try {
+        await image.execAsync('PRAGMA secure_delete = ON');
+        await work(makeConnection('image', image, () => undefined));
+        return await image.serializeAsync();
+      } finally {
+        await image.closeAsync().catch(() => undefined);
+      }
+    },
     async closeAll(): Promise<void> {
       const open = [...connections.values()];
       await Promise.all(

@@ -264,6 +264,28 @@ export function createNodeSqliteAdapter({ dir, assetPath }: NodeSqliteOptions): 
       }
       return connection;
     },
+    async editImage(bytes, work) {
+      const image = new Database(Buffer.from(bytes));
+      try {
+        image.pragma(SECURE_DELETE);
+        await work({
+          run: (sql, params = []) =>
+            nextTurn(() => {
+              const statement = image.prepare(sql);
+              const values = params.map(toBindable);
+              if (statement.reader) {
+                return { rows: statement.all(...values) as SqlRow[], rowsAffected: 0, insertId: null };
+              }
+              const info = statement.run(...values);
+              return { rows: [], rowsAffected: info.changes, insertId: null };
+            }),
+        });
+        const out = image.serialize();
+        return new Uint8Array(out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength));
+      } finally {
+        image.close();
+      }
+    },
     async closeAll(): Promise<void> {
       const open = [...connections.values()];
       connections.clear();
