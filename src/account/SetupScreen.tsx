@@ -33,7 +33,9 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
     ),
   );
   const s = useStore(model);
-  const [retention] = useState(() => createRetentionModel(services, backupsFor(services)));
+  const [retention] = useState(() =>
+    createRetentionModel(services, backupsFor(services), () => void model.getState().loadData()),
+  );
   const kept = useStore(retention);
 
   useFocusEffect(

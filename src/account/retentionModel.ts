@@ -73,6 +73,8 @@ export const TEXT_RETENTION_FAILED = 'The visits could not be deleted';
 export function createRetentionModel(
   services: Pick<Services, 'db' | 'kv' | 'alerts' | 'notices' | 'clock' | 'files' | 'sqlite'>,
   backups: RetentionBackups,
+  /** Runs after the account's backups were trimmed, so the screen can count them again. */
+  onBackedUp?: () => void,
 ) {
   const { db, kv, alerts, notices, clock } = services;
 
@@ -145,6 +147,7 @@ export function createRetentionModel(
         await get().load();
         // The upload carries the period, so the account's older backups go now, as promised.
         await backupAfterDeletion(kv, backups);
+        onBackedUp?.();
       } catch (error) {
         logger.error('setup: holding the visit log to the kept period failed', error);
         notices.show(TEXT_RETENTION_FAILED);
