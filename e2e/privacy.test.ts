@@ -166,6 +166,12 @@ test("one visitor's records go from the popup, with the account's older backups,
   await openSetup(page);
   await makeManualBackup(page);
   expect(heldBackup(service).bytes.includes('Quimbyforget')).toBe(true);
+  expect(
+    await page.evaluate(async () => {
+      const bytes = await globalThis.__vantryProbe!.files.readBytes('manual/manual-2020-08-15.db');
+      return new TextDecoder('latin1').decode(bytes).includes('Quimbyforget');
+    }),
+  ).toBe(true);
 
   await visible(page, 'header-menu').click();
   await page.getByTestId('drawer-Log Record').click();
@@ -200,6 +206,14 @@ test("one visitor's records go from the popup, with the account's older backups,
   expect(held.names).toEqual(['Staysput']);
   expect(held.bytes.includes('Quimbyforget')).toBe(false);
   expect(held.bytes.includes('555-0142')).toBe(false);
+
+  // The phone's own copy of the earlier manual backup has lost her too.
+  const localCopy = await page.evaluate(async () => {
+    const bytes = await globalThis.__vantryProbe!.files.readBytes('manual/manual-2020-08-15.db');
+    return { size: bytes.length, holds: new TextDecoder('latin1').decode(bytes).includes('Quimbyforget') };
+  });
+  expect(localCopy.size).toBeGreaterThan(0);
+  expect(localCopy.holds).toBe(false);
 
   // The calendar counts what is left.
   await visible(page, 'header-menu').click();

@@ -97,24 +97,27 @@ test('the confirmation names the visitor and the count; Delete empties the log o
   }
 });
 
-test('the copy kept before a restore loses the visitor too, rows and bytes', async () => {
-  const { log, erasure } = await setUp();
-  await kit.files.writeBytes(KEPT_COPY_PATH, await kit.db.snapshotDatabase());
-  expect(Buffer.from(await kit.files.readBytes(KEPT_COPY_PATH)).includes(UNIQUE)).toBe(true);
+test.each([[KEPT_COPY_PATH], ['manual/manual-2020-08-09.db']])(
+  'the kept copy %s loses the visitor too, rows and bytes',
+  async (path) => {
+    const { log, erasure } = await setUp();
+    await kit.files.writeBytes(path, await kit.db.snapshotDatabase());
+    expect(Buffer.from(await kit.files.readBytes(path)).includes(UNIQUE)).toBe(true);
 
-  await erasure.getState().ask(log.getState().visitorDetail!);
-  await erasure.getState().confirm();
-  await kit.flush();
+    await erasure.getState().ask(log.getState().visitorDetail!);
+    await erasure.getState().confirm();
+    await kit.flush();
 
-  const kept = Buffer.from(await kit.files.readBytes(KEPT_COPY_PATH));
-  expect(kept.includes(UNIQUE)).toBe(false);
-  const copy = new Database(kept);
-  try {
-    expect(copy.prepare('SELECT firstname FROM customer_logs').all()).toEqual([{ firstname: 'Bob' }]);
-  } finally {
-    copy.close();
-  }
-});
+    const kept = Buffer.from(await kit.files.readBytes(path));
+    expect(kept.includes(UNIQUE)).toBe(false);
+    const copy = new Database(kept);
+    try {
+      expect(copy.prepare('SELECT firstname FROM customer_logs').all()).toEqual([{ firstname: 'Bob' }]);
+    } finally {
+      copy.close();
+    }
+  },
+);
 
 test('unticking the older backups sends the backup without asking for them to go', async () => {
   const { log, erasure } = await setUp();

@@ -8,7 +8,7 @@ import { createStore } from 'zustand/vanilla';
 import { logger } from '@/common/logger';
 import type { Services } from '@/shell/services';
 import { countVisitorRecords, eraseVisitor, visitorKeyOf, type VisitorKey } from '@/store/erasure';
-import { holdKeptCopy } from '@/store/keptCopy';
+import { holdLocalCopies } from '@/store/keptCopy';
 import { PREFERENCE_KEYS } from '@/store/preferences';
 import type { DeletedCounts } from '@/store/retention';
 
@@ -99,8 +99,8 @@ export function createVisitorErasureModel(
         set({ isErasing: false });
         return;
       }
-      // The copy kept before a restore holds the visitor too.
-      await holdKeptCopy(services, (copy) => eraseVisitor(copy, target.key));
+      // The day's backup copies and the copy kept before a restore hold the visitor too.
+      await holdLocalCopies(services, (copy) => eraseVisitor(copy, target.key));
       set({ target: null, isErasing: false });
       notices.show(`${plural(deleted.checkins, 'check-in', 'check-ins')} of ${target.name} deleted`);
       await Promise.resolve(onErased()).catch((error: unknown) =>

@@ -68,13 +68,12 @@ test('a pass that deletes visits sends the automatic backup at once', async () =
   expect(backedUp).toEqual(['57:auto']);
 });
 
-test('the copy kept before a restore is held to the same period; without one nothing is written', async () => {
+test("the phone's kept copies are held to the same period; day copies older than it go whole", async () => {
   const files = createNodeFileStore();
   kit = await makeShellKit({ kv: { login_id: '57' } });
   kit.store.raw((db) =>
     db.prepare("INSERT INTO settings (name, value) VALUES ('RETENTION_DAYS', '30')").run(),
   );
-  backedUp = [];
   const keeper = createRetentionKeeper({
     db: kit.db,
     kv: kit.kv,
@@ -83,23 +82,34 @@ test('the copy kept before a restore is held to the same period; without one not
     files,
     sqlite: kit.store.sqlite,
   });
-  try {
-    await keeper.runNow();
-    expect(await files.exists(KEPT_COPY_PATH)).toBe(false);
-
-    addVisits('2020-06-30 10:00', '2020-08-01 10:00');
-    await files.writeBytes(KEPT_COPY_PATH, await kit.db.snapshotDatabase());
-    kit.store.raw((db) => db.prepare('DELETE FROM customer_logs').run());
-    await keeper.runNow();
-
-    const copy = new Database(Buffer.from(await files.readBytes(KEPT_COPY_PATH)));
+  const stampsIn = async (path: string) => {
+    const copy = new Database(Buffer.from(await files.readBytes(path)));
     try {
-      expect(copy.prepare('SELECT scanned_timestamp FROM customer_logs').all()).toEqual([
-        { scanned_timestamp: '2020-08-01 10:00' },
-      ]);
+      return copy.prepare('SELECT scanned_timestamp AS t FROM customer_logs ORDER BY t').all();
     } finally {
       copy.close();
     }
+  };
+  try {
+    // The clock stands at 3 August 2020 09:30: the cut-off is 4 July 09:30.
+    addVisits('2020-06-30 10:00', '2020-08-01 10:00');
+    const image = await kit.db.snapshotDatabase();
+    for (const path of [
+      KEPT_COPY_PATH,
+      'auto/auto-2020-07-04.db',
+      'manual/manual-2020-07-03.db',
+      'auto/notes.txt',
+    ]) {
+      await files.writeBytes(path, image);
+    }
+    kit.store.raw((db) => db.prepare('DELETE FROM customer_logs').run());
+    await keeper.runNow();
+
+    expect(await stampsIn(KEPT_COPY_PATH)).toEqual([{ t: '2020-08-01 10:00' }]);
+    expect(await stampsIn('auto/auto-2020-07-04.db')).toEqual([{ t: '2020-08-01 10:00' }]);
+    expect(await files.exists('manual/manual-2020-07-03.db')).toBe(false);
+    // Only database copies are the app's to change.
+    expect(Buffer.from(await files.readBytes('auto/notes.txt')).equals(Buffer.from(image))).toBe(true);
   } finally {
     await files.cleanup();
   }

@@ -8,7 +8,7 @@ import { logger } from '@/common/logger';
 import type { FileStore } from '@/platform/files/types';
 import type { KeyValueStore } from '@/platform/kv/types';
 import type { SqliteAdapter } from '@/platform/sqlite/types';
-import { holdKeptCopy } from '@/store/keptCopy';
+import { holdLocalCopiesToCutoff } from '@/store/keptCopy';
 import { PREFERENCE_KEYS } from '@/store/preferences';
 import { applyRetention, deleteOlderThan, type RetentionPass, type StatementRunner } from '@/store/retention';
 
@@ -25,12 +25,12 @@ export type RetentionKeeperDeps = {
   kv: Pick<KeyValueStore, 'get'>;
   backups: RetentionBackups;
   clock: () => Date;
-  /** Where the copy kept before a restore lives, held to the same period. */
+  /** Where the day's backup copies and the copy kept before a restore live, held to the same period. */
   files?: FileStore;
   sqlite?: SqliteAdapter;
 };
 
-/** The live database and the copy kept before a restore, held to the stored period. */
+/** The live database and the copies kept in the documents folder, held to the stored period. */
 export async function holdToPeriod(
   deps: Pick<RetentionKeeperDeps, 'db' | 'files' | 'sqlite'>,
   now: Date,
@@ -38,7 +38,7 @@ export async function holdToPeriod(
   const pass = await applyRetention(deps.db, now);
   const { cutoff } = pass;
   if (cutoff !== null && deps.files && deps.sqlite) {
-    await holdKeptCopy({ files: deps.files, sqlite: deps.sqlite }, (copy) => deleteOlderThan(copy, cutoff));
+    await holdLocalCopiesToCutoff({ files: deps.files, sqlite: deps.sqlite }, cutoff, deleteOlderThan);
   }
   return pass;
 }
