@@ -14,6 +14,7 @@ import { createSchema, openDatabase } from './db.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
 import { backupRoutes, backupUploadRoute } from './routes/backups.js';
+import { handoutRoutes } from './routes/handouts.js';
 import { relayRoutes, relayUploadRoutes } from './routes/relay.js';
 import { siteRoutes } from './routes/site.js';
 import { visitorRoutes } from './routes/visitors.js';
@@ -35,7 +36,7 @@ export type BuildOptions = {
   freeSpace?: FreeSpace;
 };
 
-const API_PREFIXES = ['/vty_admin', '/central', '/announcements', '/apk', '/dev', '/qrcodesite'];
+const API_PREFIXES = ['/vty_admin', '/central', '/announcements', '/apk', '/dev', '/qrcodesite', '/qr'];
 
 const pathOf = (url: string) => url.split('?')[0];
 
@@ -240,6 +241,7 @@ export async function buildServer(
   relayRoutes(app, ctx);
   announcementRoutes(app, ctx);
   siteRoutes(app, ctx);
+  await handoutRoutes(app, ctx);
 
   if (config.webDir) {
     await app.register(fastifyStatic, {

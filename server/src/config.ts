@@ -37,6 +37,8 @@ export type ServerConfig = {
   dataDir: string;
   devOutbox: boolean;
   webDir: string | null;
+  /** The service's address as guests' phones reach it, for links sent by SMS; null: as asked. */
+  publicUrl: string | null;
   corsOrigins: string[];
   maxUploadBytes: number;
   rate: RateLimits;
@@ -104,6 +106,20 @@ function tlsFrom(env: Env, cwd: string): TlsFiles | null {
   return { cert: path.resolve(cwd, cert), key: path.resolve(cwd, key) };
 }
 
+function publicUrlFrom(value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`VANTRY_PUBLIC_URL is not an address: ${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`VANTRY_PUBLIC_URL must be an http or https address: ${value}`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const webDir = text(env, 'VANTRY_WEB_DIR');
   return {
@@ -112,6 +128,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     dataDir: path.resolve(cwd, text(env, 'VANTRY_DATA_DIR') ?? '.data'),
     devOutbox: flag(env, 'VANTRY_DEV_OUTBOX'),
     webDir: webDir ? path.resolve(cwd, webDir) : null,
+    publicUrl: publicUrlFrom(text(env, 'VANTRY_PUBLIC_URL')),
     corsOrigins: (text(env, 'VANTRY_CORS_ORIGINS') ?? '')
       .split(',')
       .map((origin) => origin.trim())

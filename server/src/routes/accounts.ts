@@ -15,6 +15,7 @@ import {
 import type { Account } from '../accounts.js';
 import type { LimitVerdict } from '../rate-limit.js';
 import type { AppContext } from '../context.js';
+import { removeAccountHandouts } from '../handouts.js';
 import { fail, field, forbidden, idFrom, requireSession, tooMany, USER_API } from '../http.js';
 import { removeAccountBackups } from '../storage.js';
 import { hashPassword, newReadablePassword, verifyPassword } from '../secrets.js';
@@ -438,6 +439,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       .execute();
     await ctx.db.deleteFrom('verification_codes').where('account_id', '=', account.id).execute();
     await ctx.sessions.revokeAccount(account.id);
+    await removeAccountHandouts(ctx.db, account.id);
     reply.send({ is_success: 1, message: 'Your account has been closed.' });
     // A closed account's backups are nobody's any more; they go once the phone has its answer.
     setImmediate(() => void removeAccountBackups(ctx, account.id, request.log));
