@@ -7,6 +7,7 @@
  */
 import type { SqlRow, SqlValue } from '../platform/sqlite/types';
 import { DELETE_BATCH, settleFile, type DeletedCounts, type StatementRunner } from './retention';
+import { phoneDigits, phoneDigitsCondition } from './phoneDigits';
 import type { CustomerLogRow } from './schema';
 
 /** Someone without a companion-app account, as a reservation or a hand-entered check-in records them. */
@@ -22,8 +23,6 @@ export type VisitorKey = {
 };
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
-export const phoneDigits = (phone: unknown): string => text(phone).replace(/\D/g, '');
 
 const plainName = (value: unknown): string => text(value).trim().replace(/\s+/g, ' ').toLowerCase();
 
@@ -84,6 +83,15 @@ export async function visitorRowIds(
   const ids = (rows: SqlRow[]) => rows.map((row) => Number(row.id));
   const people = (rows: SqlRow[]) =>
     ids(rows.filter((row) => matchesPerson(row as unknown as PersonFields, key.person)));
+  // By phone, the indexed digits narrow the rows read; the match itself is decided here all the
+  // same. A copy made before the digits were kept has no such column: its rows are all read.
+  const candidates = async (table: string, where: string): Promise<SqlRow[]> => {
+    const all = `SELECT ${PERSON_COLUMNS} FROM ${table}${where ? ` WHERE ${where}` : ''}`;
+    if (key.person.kind !== 'phone') return db.listExecQuery(all);
+    const digits = key.person.digits;
+    const narrowed = `SELECT ${PERSON_COLUMNS} FROM ${table} WHERE ${where ? `(${where}) AND ` : ''}${phoneDigitsCondition('=')}`;
+    return db.listExecQuery(narrowed, [digits, digits]).catch(() => db.listExecQuery(all));
+  };
   const checkins = key.account
     ? ids(
         await db.listExecQuery('SELECT id FROM customer_logs WHERE customer_id = ? AND uuid IS ?', [
@@ -91,12 +99,8 @@ export async function visitorRowIds(
           key.account.uuid,
         ]),
       )
-    : people(
-        await db.listExecQuery(
-          `SELECT ${PERSON_COLUMNS} FROM customer_logs WHERE customer_id = 0 OR customer_id IS NULL`,
-        ),
-      );
-  const reservations = people(await db.listExecQuery(`SELECT ${PERSON_COLUMNS} FROM reservation_logs`));
+    : people(await candidates('customer_logs', 'customer_id = 0 OR customer_id IS NULL'));
+  const reservations = people(await candidates('reservation_logs', ''));
   return { checkins, reservations };
 }
 
