@@ -51,6 +51,8 @@ async function passwordMatches(ctx: AppContext, account: Account | undefined, pa
     .set({ password_hash: account.temp_password_hash, temp_password_hash: null, temp_password_expires: null })
     .where('id', '=', account.id)
     .execute();
+  // As with a password change: phones signed in with the old password have to sign in again.
+  await ctx.sessions.revokeAccount(account.id);
   return true;
 }
 

@@ -14,6 +14,7 @@ import {
   removeBackupsOlderThan,
 } from '../storage.js';
 import { isoNow, localDateTime } from '../time.js';
+import { backupRoomBytes, roomCounter } from '../upload-room.js';
 
 const BAD_NAME = 'The backup file name may only hold letters, digits, ".", "_" and "-".';
 const BAD_RETENTION = 'retention_days must be a whole number of days from 0 to 36500.';
@@ -50,7 +51,11 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
             part.file.resume();
             continue;
           }
-          const saved = await streamToTemp(dir, part.file);
+          const quota = {
+            bytes: await backupRoomBytes(ctx, session.accountId, part.filename),
+            message: quotaMessage(ctx),
+          };
+          const saved = await streamToTemp(dir, part.file, roomCounter(ctx, { quota }));
           temp = saved.file;
           upload = { name: part.filename, size: saved.size };
         } else if (!fields.has(part.fieldname)) {

@@ -9,6 +9,7 @@ import { createHandout, removeHandout } from '../handouts.js';
 import { ensureRoom } from '../storage.js';
 import { handoutLink } from './handouts.js';
 import { localDateTime } from '../time.js';
+import { roomCounter } from '../upload-room.js';
 import type { MailMessage } from '../transports.js';
 
 const MAX_MESSAGE = 1000;
@@ -195,7 +196,11 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
                 part.file.resume();
                 continue;
               }
-              const saved = await streamToTemp(path.join(ctx.config.dataDir, 'tmp'), part.file);
+              const saved = await streamToTemp(
+                path.join(ctx.config.dataDir, 'tmp'),
+                part.file,
+                roomCounter(ctx),
+              );
               temp = saved.file;
               upload = { name: part.filename, type: part.mimetype };
             } else if (!fields.has(part.fieldname)) {
