@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { backupsFor } from '@/shell/backupsFor';
 import type { Services } from '@/shell/services';
 
-import { KEPT_COPY_PATH } from '@/store/keptCopy';
+import { BEFORE_RESTORE_PATH } from '@/service/backups';
 
 import { createLogRecordModel } from './logRecordModel';
 import { makeLogKit, type LogKit } from './logTestKit';
@@ -97,7 +97,7 @@ test('the confirmation names the visitor and the count; Delete empties the log o
   }
 });
 
-test.each([[KEPT_COPY_PATH], ['manual/manual-2020-08-09.db']])(
+test.each([[BEFORE_RESTORE_PATH], ['manual/manual-2020-08-09.db']])(
   'the kept copy %s loses the visitor too, rows and bytes',
   async (path) => {
     const { log, erasure } = await setUp();

@@ -421,6 +421,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.send({ is_success: 1, message: 'An email has been sent with your account details.' });
   });
 
+  app.post(`${USER_API}/logout`, async (request, reply) => {
+    const session = await requireSession(ctx, request, reply);
+    if (!session) return reply;
+    await ctx.sessions.revoke(session.tokenHash);
+    return reply.send({ is_success: 1, message: 'You have been logged out.' });
+  });
+
   app.post(`${USER_API}/deactivateaccount`, async (request, reply) => {
     const session = await requireSession(ctx, request, reply);
     if (!session) return reply;

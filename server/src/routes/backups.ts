@@ -17,6 +17,21 @@ import { isoNow, localDateTime } from '../time.js';
 import { backupRoomBytes, roomCounter } from '../upload-room.js';
 
 const BAD_NAME = 'The backup file name may only hold letters, digits, ".", "_" and "-".';
+const NOT_SQLITE = 'The backup must be an SQLite database file.';
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Only what begins as a database file is kept: anything else could never be restored. */
+async function hasSqliteHeader(file: string): Promise<boolean> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return bytesRead === head.length && head.equals(SQLITE_HEADER);
+  } finally {
+    await handle.close();
+  }
+}
+
 const BAD_RETENTION = 'retention_days must be a whole number of days from 0 to 36500.';
 
 /**
@@ -81,6 +96,10 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
     if (refusal || !temp || !upload) {
       await removeQuietly(temp);
       return fail(reply, refusal?.status ?? 400, refusal?.message ?? 'The request holds no backup file.');
+    }
+    if (!(await hasSqliteHeader(temp).catch(() => false))) {
+      await removeQuietly(temp);
+      return fail(reply, 400, NOT_SQLITE);
     }
     const finished = temp;
     const row = {
