@@ -14,6 +14,9 @@ type OptionsProps = {
   onChangeAccount: () => unknown;
   onChangePassword: () => void;
   onCloseAccount: () => void;
+  /** "Keep visits for": the period now chosen, and what opens the choices. */
+  keepVisitsLabel?: string;
+  onKeepVisits?: () => void;
 };
 
 type PanelLinkProps = { label: string; onPress: () => unknown; testID: string };
@@ -49,6 +52,13 @@ export function SetupOptionsPanel(props: OptionsProps) {
         onPress={props.onChangeAccount}
       />
       <PanelLink testID="setup-change-password" label="Change Password" onPress={props.onChangePassword} />
+      {props.onKeepVisits ? (
+        <PanelLink
+          testID="setup-keep-visits"
+          label={`Keep visits for: ${props.keepVisitsLabel ?? 'Forever'}`}
+          onPress={props.onKeepVisits}
+        />
+      ) : null}
       <PanelLink testID="setup-close-account" label="Close Account" onPress={props.onCloseAccount} />
       <PanelLink testID="setup-options-cancel" label="Cancel" onPress={props.onClose} />
     </PopupBox>

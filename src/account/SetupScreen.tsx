@@ -12,7 +12,10 @@ import { HeaderBar } from '@/shell/HeaderBar';
 import type { BackupProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
+import { retentionLabel } from '@/store/retention';
 
+import { RetentionPanel } from './RetentionPanel';
+import { createRetentionModel, retentionLine } from './retentionModel';
 import { ImportBackupPanel, SetupOptionsPanel } from './SetupPanels';
 import { StorageStateLine } from './StorageStateLine';
 import { createSetupModel } from './setupModel';
@@ -34,11 +37,16 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
     ),
   );
   const s = useStore(model);
+  const [retention] = useState(() =>
+    createRetentionModel(services, backupsFor(services), () => void model.getState().loadData()),
+  );
+  const kept = useStore(retention);
 
   useFocusEffect(
     useCallback(() => {
       void model.getState().loadData();
-    }, [model]),
+      void retention.getState().load();
+    }, [model, retention]),
   );
 
   // The verification panel has no close control; the back button still leaves it unverified.
@@ -114,6 +122,9 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
           {s.number_of_backup}
         </Text>
         <StorageStateLine persistence={persistence} style={styles.line} />
+        <Text style={styles.line} testID="setup-retention-line">
+          {retentionLine(kept.retentionDays, kept.lastDeleted, kept.hasAccount)}
+        </Text>
       </ScrollView>
       <TabBar navigation={navigation} activelink="none" />
 
@@ -124,6 +135,18 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
         onChangeAccount={() => s._changeAccount()}
         onChangePassword={s._changepass}
         onCloseAccount={s._deleteAlert}
+        keepVisitsLabel={retentionLabel(kept.retentionDays)}
+        onKeepVisits={() => {
+          s.setSetupModalVisible(false);
+          kept.openChooser();
+        }}
+      />
+      <RetentionPanel
+        visible={kept.isChoosing}
+        chosen={kept.retentionDays}
+        hasAccount={kept.hasAccount}
+        onChoose={(days) => void kept.choose(days)}
+        onClose={kept.closeChooser}
       />
       <ImportBackupPanel
         visible={s.ImportModalVisible}

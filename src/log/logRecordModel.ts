@@ -111,6 +111,8 @@ export type LogRecordOperations = {
     uuid: CustomerLogRow['uuid'],
   ): Promise<void>;
   closeSearchBox(): void;
+  /** A visitor's records were deleted: the popup closes, the list and the counts are read again. */
+  afterErasure(): Promise<void>;
   openContactListDialog(): void;
   closeContactListDialog(): void;
   setContactListName(text: string): void;
@@ -390,6 +392,20 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
       closeSearchBox() {
         openings += 1;
         set({ visitorDetail: null, photos: {} });
+      },
+
+      async afterErasure() {
+        get().closeSearchBox();
+        db.getlog_number().then(
+          (rows) => set({ scanNumber: countOf(rows) }),
+          (error: unknown) => logger.log('counting this month failed:', error),
+        );
+        db.getlog_number('year').then(
+          (rows) => set({ yearscanNumber: countOf(rows) }),
+          (error: unknown) => logger.log('counting the year failed:', error),
+        );
+        // The list as it was shown (a search stays a search), so the export holds only what is left.
+        await get().searchUser();
       },
 
       openContactListDialog() {

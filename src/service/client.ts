@@ -551,9 +551,15 @@ export class ServiceClient {
       bytes: Uint8Array;
       back_type: string;
       created_date: string;
+      /** Backups of the account older than this many days are removed once this one is stored. */
+      retention_days?: number | null;
     },
     session?: SessionChoice,
   ): Promise<Exchange> {
+    const retention =
+      values.retention_days === null || values.retention_days === undefined
+        ? []
+        : [textPart('retention_days', decimal(values.retention_days))];
     return this.postMultipart(
       BACKUP_UPLOAD_PATH,
       [
@@ -565,6 +571,7 @@ export class ServiceClient {
         textPart('back_type', values.back_type),
         textPart('os_type', OS_TYPE),
         textPart('created_date', values.created_date),
+        ...retention,
       ],
       session,
     );

@@ -13,6 +13,7 @@ import { documentTitle, signInLinking } from './linking';
 import { OfflineContext } from './offlineMark';
 import { createOfflineSession } from './offlineSession';
 import { createPendingBackup } from './pendingBackup';
+import { createRetentionKeeper } from './retentionKeeper';
 import { createRootModel, type RootStore } from './rootModel';
 import { useServices } from './services';
 import { SignedInLoader } from './SignedInLoader';
@@ -57,6 +58,16 @@ export function AppRoot() {
   });
   const sessionlogged = useStore(root, (state) => state.sessionlogged);
   const isDeciding = useStore(root, (state) => state.initScreen);
+  const [retention] = useState(() =>
+    createRetentionKeeper({
+      db: services.db,
+      kv: services.kv,
+      backups: backupsFor(services),
+      clock: services.clock,
+      files: services.files,
+      sqlite: services.sqlite,
+    }),
+  );
 
   useEffect(() => offline.attach(root), [offline, root]);
   useEffect(() => pending.attach(root), [pending, root]);
@@ -66,6 +77,7 @@ export function AppRoot() {
   useEffect(() => {
     if (!isDeciding) offlineSupport.registerWorker();
   }, [isDeciding]);
+  useEffect(() => retention.start(), [retention]);
 
   return (
     // Android draws edge to edge: every screen keeps clear of the status bar, the navigation bar and,
