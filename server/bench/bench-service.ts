@@ -237,7 +237,10 @@ async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-files-'));
   try {
     const source = path.join(work, 'source.db');
-    fs.writeFileSync(source, randomBytes(TRANSFER_MB * 1024 * 1024));
+    // The service keeps only what begins as an SQLite file.
+    const image = randomBytes(TRANSFER_MB * 1024 * 1024);
+    image.write('SQLite format 3\0', 0, 'latin1');
+    fs.writeFileSync(source, image);
     const oursTransfer: Transfer = {
       uploadUrl: `${ours.address}/vty_admin/public/api/v1/backup/upload`,
       downloadUrl: `${ours.address}/vty_admin/public/uploads/backups/${ours.uid}/manual-2020-08-03.db`,

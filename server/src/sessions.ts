@@ -67,6 +67,12 @@ export class SessionStore {
     return { accountId: row.account_id, tokenHash };
   }
 
+  /** Ends the one session of this token (a sign-out); the account's other sessions go on. */
+  async revoke(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    this.cache.delete(tokenHash);
+  }
+
   /** Ends every session of the account, or every one but `keepHash` (the caller's own). */
   async revokeAccount(accountId: number, keepHash?: string): Promise<void> {
     let query = this.db.deleteFrom('sessions').where('account_id', '=', accountId);

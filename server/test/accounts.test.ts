@@ -297,6 +297,29 @@ describe('accounts', () => {
     assert.equal(old.body.is_success, 0, 'the temporary password has become the password');
   });
 
+  test('signing in with a temporary password ends the sessions signed in with the old one', async () => {
+    const registered = await postForm(server, `${USER}/register`, registration('locked-out@example.com'));
+    const id = String((registered.body.user_data as Record<string, unknown>).id);
+    const list = (token: string) => postForm(server, `${BACKUP}/getuploadedfile`, { uid: id }, token);
+    const stolen = await signIn(server, 'locked-out@example.com', 'secret-1ne');
+    await postForm(server, `${USER}/resetpassword`, { email: 'locked-out@example.com', apptype: 'Vantry' });
+    const [mail] = await outbox(server, 'locked-out@example.com');
+    const temporary = /Temporary password: (\S+)/.exec(mail.body)?.[1];
+    assert.ok(temporary);
+
+    // Until the temporary password is used, nothing changes for the sessions there are.
+    const meanwhile = await signIn(server, 'locked-out@example.com', 'secret-1ne');
+    assert.equal((await list(stolen)).status, 200);
+
+    const fresh = await signIn(server, 'locked-out@example.com', temporary);
+    assert.equal((await list(stolen)).status, 401);
+    assert.equal((await list(meanwhile)).status, 401);
+    assert.equal((await list(fresh)).status, 200, 'the new sign-in itself goes on');
+    const again = await signIn(server, 'locked-out@example.com', temporary);
+    assert.equal((await list(fresh)).status, 200, 'a later sign-in with the new password ends nothing');
+    assert.equal((await list(again)).status, 200);
+  });
+
   test('both password changes need the current password and end the other sessions', async () => {
     const registered = await postForm(server, `${USER}/register`, registration('changer@example.com'));
     const id = String((registered.body.user_data as Record<string, unknown>).id);
@@ -344,6 +367,25 @@ describe('accounts', () => {
       1,
     );
     await signIn(server, 'changer@example.com', 'secret-3');
+  });
+
+  test('logout revokes the token it is sent with, and only that one', async () => {
+    const leaving = await signIn(server, 'demo@vantry.test');
+    const staying = await signIn(server, 'demo@vantry.test');
+    const uid = String(accountId(server, 'business'));
+    const list = (token: string) => postForm(server, `${BACKUP}/getuploadedfile`, { uid }, token);
+    assert.equal((await list(leaving)).status, 200);
+
+    const out = await postForm(server, `${USER}/logout`, {}, leaving);
+    assert.equal(out.status, 200);
+    assert.deepEqual(out.body, { is_success: 1, message: 'You have been logged out.' });
+
+    assert.equal((await list(leaving)).status, 401);
+    assert.equal((await list(staying)).status, 200);
+    const again = await postForm(server, `${USER}/logout`, {}, leaving);
+    assert.equal(again.status, 401);
+    assert.equal(again.body.is_success, 0);
+    assert.equal((await postForm(server, `${USER}/logout`, {})).status, 401);
   });
 
   test('closing an account ends its sessions and frees the e-mail for a new registration', async () => {

@@ -155,9 +155,26 @@ export function accountId(server: TestServer, role: 'business' | 'unverified' | 
   return account.id;
 }
 
-export function backupForm(uid: number | string, name: string, bytes: Uint8Array, kind = 'manual'): FormData {
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** The bytes as the start of an SQLite file: its 16-byte header in front, or over the first 16 bytes. */
+export function asSqliteFile(bytes: Uint8Array): Buffer {
+  const file =
+    bytes.length >= SQLITE_HEADER.length ? Buffer.from(bytes) : Buffer.concat([SQLITE_HEADER, bytes]);
+  SQLITE_HEADER.copy(file, 0);
+  return file;
+}
+
+/** A backup upload as the app sends it; the file is made to start as an SQLite file unless `asIs`. */
+export function backupForm(
+  uid: number | string,
+  name: string,
+  bytes: Uint8Array,
+  kind = 'manual',
+  asIs = false,
+): FormData {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type: 'sqlitedb' }), name);
+  form.append('file', new Blob([asIs ? bytes : asSqliteFile(bytes)], { type: 'sqlitedb' }), name);
   form.append('uid', String(uid));
   form.append('file', name);
   form.append('filesizes', '12345');

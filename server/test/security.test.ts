@@ -6,6 +6,7 @@ import {
   accountId,
   auth,
   BACKUP,
+  asSqliteFile,
   backupForm,
   getJson,
   latestCode,
@@ -276,7 +277,10 @@ describe('access control', () => {
     const mine = await fetch(`${server.base}/vty_admin/public/uploads/backups/${aId}/auto-2020-08-03.db`, {
       headers: auth(a),
     });
-    assert.deepEqual(new Uint8Array(await mine.arrayBuffer()), new Uint8Array([9, 9, 9]));
+    assert.deepEqual(
+      new Uint8Array(await mine.arrayBuffer()),
+      new Uint8Array(asSqliteFile(new Uint8Array([9, 9, 9]))),
+    );
   });
 
   for (const name of [

@@ -10,6 +10,7 @@ import {
   accountId,
   auth,
   BACKUP,
+  asSqliteFile,
   backupForm,
   postForm,
   postMultipart,
@@ -157,7 +158,10 @@ describe('a full disk', () => {
           headers: auth(again),
         },
       );
-      assert.deepEqual(new Uint8Array(await download.arrayBuffer()), new Uint8Array([1, 2, 3]));
+      assert.deepEqual(
+        new Uint8Array(await download.arrayBuffer()),
+        new Uint8Array(asSqliteFile(new Uint8Array([1, 2, 3]))),
+      );
       assert.equal((await registerBusiness(server, 'newcomer@example.com')).answer.body.is_success, 1);
     } finally {
       await server.close();

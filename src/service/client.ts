@@ -123,6 +123,8 @@ export class ServiceClient {
   private readonly fetchImpl: typeof fetch;
   private cachedToken: string | null | undefined;
   private sessionGate: SessionGate | null = null;
+  private hasFailed = false;
+  private readonly connectionBack = new Set<() => void>();
 
   constructor(deps: ServiceClientDeps) {
     this.deps = deps;
@@ -215,6 +217,24 @@ export class ServiceClient {
     this.sessionGate = gate;
   }
 
+  /**
+   * Calls the listener each time the service answers again after a request got no answer: the
+   * connection is back. Returns the undo.
+   */
+  onConnectionBack(listener: () => void): () => void {
+    this.connectionBack.add(listener);
+    return () => this.connectionBack.delete(listener);
+  }
+
+  private answered(): void {
+    if (!this.hasFailed) return;
+    this.hasFailed = false;
+    for (const listener of [...this.connectionBack]) {
+      // Never inside the request that brought the answer: a listener may well send one of its own.
+      setTimeout(listener, 0);
+    }
+  }
+
   // ---- addresses -----------------------------------------------------------------------------
 
   url(path: string): string {
@@ -263,8 +283,10 @@ export class ServiceClient {
       response = await this.fetchImpl(url, { method, headers: { ...headers, ...auth }, body });
     } catch (error) {
       logger.log(`service ${method} ${path}: no answer`, error instanceof Error ? error.name : '');
+      this.hasFailed = true;
       throw new TransportError('network', `no answer from the service for ${path}`);
     }
+    this.answered();
     let text: string;
     try {
       text = await response.text();
@@ -383,6 +405,12 @@ export class ServiceClient {
     ]);
   }
 
+  /** Ends the given session at the service (a sign-out); the session held here is left alone. */
+  async logout(session: SessionChoice): Promise<Answer> {
+    return (await this.send('POST', USER_API + 'logout', { 'Content-Type': FORM_CONTENT_TYPE }, '', session))
+      .answer;
+  }
+
   deactivateAccount(user_id: AccountId): Promise<Answer> {
     return this.form(USER_API + 'deactivateaccount', [['user_id', decimal(user_id)]]);
   }
@@ -455,15 +483,16 @@ export class ServiceClient {
     ]);
   }
 
-  notifyReservation(phone_number: string, message: string): Promise<Answer> {
-    return this.form(USER_API + 'notify_reservation', [
+  notifyReservation(phone_number: string, message: string): Promise<Exchange> {
+    return this.postForm(USER_API + 'notify_reservation', [
       ['phone_number', phone_number],
       ['message', message],
     ]);
   }
 
-  notifyReservationByEmail(email: string, message: string): Promise<Answer> {
-    return this.form(USER_API + 'notify_reservation_by_email', [
+  /** The status comes along: the relay took the e-mail only on a 2xx answer without a failure flag. */
+  notifyReservationByEmail(email: string, message: string): Promise<Exchange> {
+    return this.postForm(USER_API + 'notify_reservation_by_email', [
       ['email', email],
       ['message', message],
     ]);

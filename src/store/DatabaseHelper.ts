@@ -8,6 +8,7 @@ import type {
   SqliteAdapter,
   SqliteConnection,
 } from '../platform/sqlite/types';
+import { fillPhoneDigits } from './phoneDigits';
 import { credentialQueueFor, statementQueueFor, type StatementQueue } from './queue';
 import {
   findPeopleByPhoneStatement,
@@ -18,9 +19,10 @@ import {
   type ReservationRecord,
 } from './reservations';
 import {
+  CONNECTION_SETTINGS,
   DATABASE_NAME,
   PASSWORD_SECURE_KEY,
-  REQUIRED_TABLES,
+  RESTORE_PLAN,
   RETRIED_UPGRADE_STEP,
   UPGRADE_STEPS,
   type AnnouncementLogRow,
@@ -45,6 +47,8 @@ import {
   toStoredStamp,
   updateCustomerLogStatement,
   type CustomerLogEdit,
+  type LogCursor,
+  type SearchCursor,
 } from './visitLog';
 
 export type DatabaseServices = {
@@ -188,7 +192,12 @@ export class DatabaseHelper {
   // ---- upgrade steps ---------------------------------------------------------------------------
 
   private createTables(): Promise<void> {
-    return this.upgradeDB();
+    const settings = CONNECTION_SETTINGS.map((sql) =>
+      this.enqueue((connection) => connection.run(sql)).catch((error: unknown) =>
+        logger.log('a connection setting failed:', error),
+      ),
+    );
+    return Promise.all([...settings, this.upgradeDB()]).then(() => undefined);
   }
 
   /**
@@ -212,7 +221,12 @@ export class DatabaseHelper {
         }
       }).catch((error: unknown) => logger.log(`upgrade step ${index + 1} not run:`, error)),
     );
-    return Promise.all(steps).then(() => undefined);
+    // Rows that came without their phone digits (an older version, a restored backup) get them
+    // here; queued right behind the steps, so before any search a screen starts.
+    const filled = this.enqueue((connection) => fillPhoneDigits(connection)).catch((error: unknown) =>
+      logger.log('filling phone digits failed:', error),
+    );
+    return Promise.all([...steps, filled]).then(() => undefined);
   }
 
   // ---- settings and stored credentials --------------------------------------------------------
@@ -302,6 +316,13 @@ export class DatabaseHelper {
 
   /** Sets a setting, inserting it when absent; the read and the write are one turn of the queue. */
   changeSetting(name: string, value: unknown): Promise<void> {
+    return this.storeSetting(name, value).catch((error: unknown) =>
+      logger.log(`changing setting ${name} failed:`, error),
+    );
+  }
+
+  /** As `changeSetting`, for callers that report the outcome: a failed write rejects. */
+  storeSetting(name: string, value: unknown): Promise<void> {
     return this.enqueue(async (connection) => {
       const { rows } = await connection.run('SELECT * FROM settings WHERE name = ?', [name]);
       if (rows.length > 0) {
@@ -309,7 +330,7 @@ export class DatabaseHelper {
       } else {
         await connection.run('INSERT INTO settings (name, value) VALUES (?, ?)', [name, settingText(value)]);
       }
-    }).catch((error: unknown) => logger.log(`changing setting ${name} failed:`, error));
+    });
   }
 
   pullSetting(name: string): Promise<SettingRow[]> {
@@ -389,10 +410,19 @@ export class DatabaseHelper {
     temperatureCode: number | string = 0,
     orderColumn: string = 'time',
     direction: string = 'DESC',
-    /** At most this many rows, the first of the whole list. */
+    /** At most this many rows, the first of the whole list (or of the rest after `after`). */
     limit?: number,
+    after?: LogCursor,
   ): Promise<CustomerLogRow[]> {
-    const statement = loglistStatement(datefilter, recordId, temperatureCode, orderColumn, direction, limit);
+    const statement = loglistStatement(
+      datefilter,
+      recordId,
+      temperatureCode,
+      orderColumn,
+      direction,
+      limit,
+      after,
+    );
     logger.log(statement.sql);
     return this.typedRows<CustomerLogRow>(statement);
   }
@@ -407,8 +437,8 @@ export class DatabaseHelper {
   }
 
   /** Prefix search on first name, last name and phone number ("%" and "_" typed act as wildcards). */
-  searchloglist(text: string): Promise<CustomerLogRow[]> {
-    return this.typedRows<CustomerLogRow>(searchloglistStatement(text));
+  searchloglist(text: string, limit?: number, after?: SearchCursor): Promise<CustomerLogRow[]> {
+    return this.typedRows<CustomerLogRow>(searchloglistStatement(text, limit, after));
   }
 
   numbervisitors(prefix: string, from: string, to: string, all: boolean = true): Promise<VisitCountRow[]> {
@@ -541,7 +571,7 @@ export class DatabaseHelper {
    * not a sound SQLite database holding our tables is refused and the live one stays as it was.
    */
   restoreDatabase(bytes: Uint8Array): Promise<RestoreOutcome> {
-    return this.enqueue((connection) => connection.restoreFrom(bytes, { requiredTables: REQUIRED_TABLES }));
+    return this.enqueue((connection) => connection.restoreFrom(bytes, RESTORE_PLAN));
   }
 
   /**

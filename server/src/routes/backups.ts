@@ -7,8 +7,23 @@ import { backupDir, isSafeFileName, removeQuietly, replaceFile, streamToTemp } f
 import { BACKUP_API, fail, field, forbidden, idFrom, requireSession } from '../http.js';
 import { ensureRoom, oneAtATime, planBackup, quotaMessage, removeBackups } from '../storage.js';
 import { isoNow, localDateTime } from '../time.js';
+import { backupRoomBytes, roomCounter } from '../upload-room.js';
 
 const BAD_NAME = 'The backup file name may only hold letters, digits, ".", "_" and "-".';
+const NOT_SQLITE = 'The backup must be an SQLite database file.';
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Only what begins as a database file is kept: anything else could never be restored. */
+async function hasSqliteHeader(file: string): Promise<boolean> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return bytesRead === head.length && head.equals(SQLITE_HEADER);
+  } finally {
+    await handle.close();
+  }
+}
 
 /** Needs multipart parsing in its scope. */
 export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
@@ -31,7 +46,11 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
             part.file.resume();
             continue;
           }
-          const saved = await streamToTemp(dir, part.file);
+          const quota = {
+            bytes: await backupRoomBytes(ctx, session.accountId, part.filename),
+            message: quotaMessage(ctx),
+          };
+          const saved = await streamToTemp(dir, part.file, roomCounter(ctx, { quota }));
           temp = saved.file;
           upload = { name: part.filename, size: saved.size };
         } else if (!fields.has(part.fieldname)) {
@@ -54,6 +73,10 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
     if (refusal || !temp || !upload) {
       await removeQuietly(temp);
       return fail(reply, refusal?.status ?? 400, refusal?.message ?? 'The request holds no backup file.');
+    }
+    if (!(await hasSqliteHeader(temp).catch(() => false))) {
+      await removeQuietly(temp);
+      return fail(reply, 400, NOT_SQLITE);
     }
     const finished = temp;
     const row = {
