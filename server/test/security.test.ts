@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { openDatabase } from '../src/db.js';
+import { openStore } from '../src/db.js';
 import {
   accountId,
   auth,
@@ -329,7 +329,7 @@ describe('access control', () => {
     const visitor = server.seeded.visitor!;
     const route = `/vty_admin/public/uploads/users/${visitor.id}/id_photo.jpg?uuid=${visitor.uuid}`;
     assert.equal((await fetch(server.base + route, { headers: auth(token) })).status, 200);
-    const db = openDatabase(server.config.dataDir);
+    const db = openStore(server.config);
     await db.updateTable('visitors').set({ include_id_photo: 0 }).where('id', '=', visitor.id).execute();
     await db.destroy();
     const hidden = await getJson(server, route, token);
