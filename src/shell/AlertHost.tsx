@@ -1,19 +1,21 @@
-import { useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/common/palette';
 import type { AlertButton } from '@/platform/alerts/types';
-import type { AlertFeed, AlertRequest } from '@/platform/alerts';
+import type { AlertFeed } from '@/platform/alerts';
 import { useBackPress } from '@/platform/app/useBackPress';
 
-/** Draws the dialogs of the `alerts` adapter, one at a time, over everything else. */
+/**
+ * Draws the dialogs of the `alerts` adapter over everything else, when it is their turn in the one
+ * queue they share with the screens' own boxes.
+ */
 export function AlertHost({ feed }: { feed: AlertFeed }) {
-  const [queue, setQueue] = useState<AlertRequest[]>([]);
-  useEffect(() => feed.subscribe((request) => setQueue((waiting) => [...waiting, request])), [feed]);
-  const current = queue[0];
+  const turn = useSyncExternalStore(feed.onChange, feed.current);
+  const current = turn?.kind === 'alert' ? turn.request : undefined;
 
   const answer = (button: AlertButton | undefined) => {
-    setQueue((waiting) => waiting.slice(1));
+    if (current) feed.answer(current.id);
     button?.onPress?.();
   };
 

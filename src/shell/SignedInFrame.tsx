@@ -149,6 +149,9 @@ export function SignedInFrame({ root }: Props) {
   return (
     <Drawer.Navigator
       initialRouteName="Scan Customer"
+      // Every screen change is a step of its own, revisits included, as pages are in a browser: Back
+      // (the browser's or the phone's) walks them in reverse instead of jumping to the first route.
+      backBehavior="fullHistory"
       screenOptions={drawerOptions}
       drawerContent={drawerContent}
     >
