@@ -41,7 +41,7 @@ const menu = (entry: string, shows: string): Step => ({
 const STEPS: Step[] = [
   tab('Home', 'home-screen'),
   tab('Info', 'customer-info-screen'),
-  tab('Reservation', 'reservations-screen'),
+  tab('Reservation', 'reservation-settings-screen'),
   tab('Log', 'log-record-screen'),
   drawer('Stats/Calendar', 'stats-screen'),
   drawer('Customer Info', 'customer-info-screen'),
@@ -54,9 +54,6 @@ const STEPS: Step[] = [
 
 async function start(page: Page, service: Parameters<typeof signInAs>[1]) {
   await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
-  await page.addLocatorHandler(page.getByTestId('announcements-box'), () =>
-    page.getByTestId('announcements-box-close').click(),
-  );
   // An empty list says so in a dialog; closing it is what a user does before going on.
   await page.addLocatorHandler(page.getByTestId('alert-button-OK'), () =>
     page.getByTestId('alert-button-OK').click(),
@@ -65,6 +62,9 @@ async function start(page: Page, service: Parameters<typeof signInAs>[1]) {
   await signInAs(page, service, 'business');
   await expect(visible(page, 'scan-screen')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/scan');
+  // The seeded announcements come up a moment after sign-in; a user closes them before going on.
+  await page.getByTestId('announcements-box-close').click();
+  await expect(page.getByTestId('announcements-box')).toHaveCount(0);
 }
 
 test('Back from every tab, drawer entry and side-menu screen opened on Scan comes back to Scan', async ({
