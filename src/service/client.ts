@@ -123,6 +123,7 @@ export class ServiceClient {
   private readonly fetchImpl: typeof fetch;
   private cachedToken: string | null | undefined;
   private sessionGate: SessionGate | null = null;
+  private readonly reachListeners = new Set<(reached: boolean) => void>();
 
   constructor(deps: ServiceClientDeps) {
     this.deps = deps;
@@ -215,6 +216,21 @@ export class ServiceClient {
     this.sessionGate = gate;
   }
 
+  /**
+   * Told after every request whether the service answered at all: false when no answer came (or it
+   * was cut off), true when one did, whatever it said. The "Offline" mark follows it.
+   */
+  onReach(listener: (reached: boolean) => void): () => void {
+    this.reachListeners.add(listener);
+    return () => {
+      this.reachListeners.delete(listener);
+    };
+  }
+
+  private reached(answered: boolean) {
+    for (const listener of [...this.reachListeners]) listener(answered);
+  }
+
   // ---- addresses -----------------------------------------------------------------------------
 
   url(path: string): string {
@@ -263,6 +279,7 @@ export class ServiceClient {
       response = await this.fetchImpl(url, { method, headers: { ...headers, ...auth }, body });
     } catch (error) {
       logger.log(`service ${method} ${path}: no answer`, error instanceof Error ? error.name : '');
+      this.reached(false);
       throw new TransportError('network', `no answer from the service for ${path}`);
     }
     let text: string;
@@ -270,8 +287,10 @@ export class ServiceClient {
       text = await response.text();
     } catch {
       logger.log(`service ${method} ${path}: answer cut off (status ${response.status})`);
+      this.reached(false);
       throw new TransportError('network', `answer from the service for ${path} was cut off`, response.status);
     }
+    this.reached(true);
     let answer: Answer;
     try {
       answer = parseAnswer(text, response.status);
@@ -550,11 +569,15 @@ export class ServiceClient {
 
   /** A GET with the session header; the raw response, or a TransportError when none came. */
   async fetchWithSession(url: string): Promise<Response> {
+    let response: Response;
     try {
-      return await this.fetchImpl(url, { method: 'GET', headers: await this.authHeaders() });
+      response = await this.fetchImpl(url, { method: 'GET', headers: await this.authHeaders() });
     } catch {
+      this.reached(false);
       throw new TransportError('network', 'no answer from the service');
     }
+    this.reached(true);
+    return response;
   }
 
   /** For an image view that can send headers (React Native's Image on Android). */

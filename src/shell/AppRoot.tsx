@@ -10,7 +10,7 @@ import { offlineSupport } from '@/platform/offline';
 
 import { backupsFor } from './backupsFor';
 import { documentTitle, signInLinking } from './linking';
-import { OfflineContext } from './offlineMark';
+import { ConnectionContext, createConnectionMark, OfflineContext } from './offlineMark';
 import { createOfflineSession } from './offlineSession';
 import { createRootModel, type RootStore } from './rootModel';
 import { useServices } from './services';
@@ -40,6 +40,7 @@ export function AppRoot() {
   const services = useServices();
   const insets = useSafeAreaInsets();
   const [offline] = useState(() => createOfflineSession(services, { offline: offlineSupport }));
+  const [connection] = useState(() => createConnectionMark(services.client));
   const [root] = useState(() => {
     const made: RootStore = createRootModel(services, {
       db: services.db,
@@ -56,6 +57,7 @@ export function AppRoot() {
   const sessionlogged = useStore(root, (state) => state.sessionlogged);
 
   useEffect(() => offline.attach(root), [offline, root]);
+  useEffect(() => connection.stop, [connection]);
   useEffect(() => root.getState().startup(), [root]);
 
   return (
@@ -75,11 +77,13 @@ export function AppRoot() {
       {/* The bar is see-through over the white strip above every screen: its icons stay dark. */}
       <StatusBar style="dark" />
       <OfflineContext.Provider value={offline.store}>
-        {sessionlogged ? (
-          <SignedInLoader key="signed-in" root={root} />
-        ) : (
-          <SignInArea key="signed-out" root={root} />
-        )}
+        <ConnectionContext.Provider value={connection.store}>
+          {sessionlogged ? (
+            <SignedInLoader key="signed-in" root={root} />
+          ) : (
+            <SignInArea key="signed-out" root={root} />
+          )}
+        </ConnectionContext.Provider>
       </OfflineContext.Provider>
     </View>
   );
