@@ -51,17 +51,25 @@ function rowsOf(model: CustomerInfoModel): [string, string, string][] {
 
 export default function CustomerInfoScreen({
   navigation,
+  route,
   togglesettings,
   passdate,
   idpass,
 }: CustomerInfoProps) {
   const services = useServices();
+  const told = useRef(false);
+  told.current = route.params?.told === '1';
   const [store] = useState(() =>
     createCustomerInfoModel({
       services,
       db: services.db,
       idpass,
       passdate: (date) => passdate(date),
+      visit: {
+        wasTold: () => told.current,
+        // Kept in the route, so a reload of the page keeps it and a new visit starts without it.
+        told: () => navigation.setParams({ told: '1' }),
+      },
     }),
   );
   const model = useStore(store, useShallow(wholeModel));
