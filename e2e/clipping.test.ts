@@ -2,7 +2,8 @@
  * Nothing clipped, nothing covered: every screen and open popup at a small phone's (320), a
  * phone's (390) and a tablet's (800) width. A text cut off by its own box fails, unless it is one
  * line ending in an ellipsis on purpose whose whole text can be reached (a control that opens it,
- * or a label that says it); so does a control whose centre, in plain view, is under something else.
+ * or a label that says it); so does a control whose centre, in plain view, is under something else,
+ * as the screen opens and with everything scrolled to its end.
  */
 import type { Page } from '@playwright/test';
 
@@ -88,15 +89,9 @@ function findFaults(): string[] {
       right = Math.min(right, box.right);
       bottom = Math.min(bottom, box.bottom);
     }
-    const isOutOfItsArea = x < left || x >= right || y < top || y >= bottom;
-    // Wholly scrolled out of its area it is out of sight, to be scrolled to. Half in and half out
-    // (a button cut by the tab bar) it looks pressable where a tap reaches something else.
-    const isHalfShown = rect.bottom > top && rect.top < bottom && rect.right > left && rect.left < right;
-    if (isOutOfItsArea && !isHalfShown) continue;
-    if (isOutOfItsArea) {
-      faults.push(`cut off by its scroll area ${describe(control)} at ${Math.round(x)},${Math.round(y)}`);
-      continue;
-    }
+    // Scrolled out of its area it is out of sight, to be scrolled to (the check runs again with
+    // every area scrolled to its end).
+    if (x < left || x >= right || y < top || y >= bottom) continue;
     x = Math.round(x);
     y = Math.round(y);
     const hit = document.elementFromPoint(x, y);
@@ -148,6 +143,14 @@ for (const row of SCREENS) {
       // Fades and drawer slides end before anything is measured.
       await page.waitForTimeout(800);
       const found = await page.evaluate(findFaults);
+      // Scrolled to the end, the last controls must clear whatever sits below the area (the tab bar).
+      await page.evaluate(() => {
+        for (const element of document.querySelectorAll<HTMLElement>('*')) {
+          if (element.scrollHeight > element.clientHeight + 1) element.scrollTop = element.scrollHeight;
+        }
+      });
+      await page.waitForTimeout(300);
+      found.push(...(await page.evaluate(findFaults)).map((fault) => `scrolled to the end: ${fault}`));
       if (found.length > 0 || size.width === 390) {
         await saveScreenshot(page, `clipping-${row.name.replace(/[^a-z0-9]+/gi, '-')}-${size.width}`);
         faults.push(...found.map((fault) => `${size.width} px: ${fault}`));
@@ -157,3 +160,32 @@ for (const row of SCREENS) {
     expect(faults, row.name).toEqual([]);
   });
 }
+
+test('on a small phone the check-in screen scrolls its "Check In" button clear of the tab bar', async ({
+  fakeCamera,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const row = SCREENS.find((screen) => screen.name === 'check-in screen')!;
+  const { page } = await fakeCamera.open(row.camera!);
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.goto('/');
+  await signInAs(page, service, 'business');
+  await expect(visible(page, 'checkin-screen')).toBeVisible({ timeout: 30_000 });
+  const button = visible(page, 'checkin-submit');
+  await button.scrollIntoViewIfNeeded();
+  await page.mouse.wheel(0, 2_000);
+  await page.waitForTimeout(300);
+  const [shown, bar] = await Promise.all([
+    button.boundingBox(),
+    page.getByRole('tablist', { name: 'Main screens' }).filter({ visible: true }).boundingBox(),
+  ]);
+  expect(shown!.y + shown!.height).toBeLessThanOrEqual(bar!.y);
+  // What is under the button's centre is the button itself, not the bar.
+  const x = shown!.x + shown!.width / 2;
+  const y = shown!.y + shown!.height / 2;
+  expect(
+    await button.evaluate((element, [px, py]) => element.contains(document.elementFromPoint(px, py)), [x, y]),
+  ).toBe(true);
+  await saveScreenshot(page, 'checkin-small-phone-scrolled');
+});

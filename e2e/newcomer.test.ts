@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 
 import { signInAs } from './a11yKit';
 import { expect, test } from './fixtures';
+import { seedCheckIn } from './screens';
 
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 
@@ -111,4 +112,48 @@ test('signed out, "SEND FEEDBACK" says so when no mail program opens', async ({ 
   await page.getByTestId('feedback-send').click();
   await expect(visible(page, 'alert-title')).toHaveText('No mail program opened', { timeout: 10_000 });
   await expect(visible(page, 'alert-message')).toContainText('Please write to us');
+});
+
+test('"Create" without a name says why, and an export that fails keeps the chosen visitors', async ({
+  page,
+  service,
+}) => {
+  await page.addInitScript(() => window.localStorage.setItem('displayGuideModal', 'true'));
+  await page.goto('/');
+  await signInAs(page, service, 'business');
+  await page.getByTestId('announcements-box-close').click();
+  await seedCheckIn({ page, service });
+  await seedCheckIn({ page, service });
+  await visible(page, 'tab-Log').click();
+  await expect(visible(page, 'log-row')).toHaveCount(2);
+
+  await visible(page, 'log-email-list').click();
+  await page.getByTestId('contact-list-create').click();
+  await expect(page.getByTestId('notice')).toHaveText('Type a name for the list first, then tap "Create".');
+  await expect(page.getByTestId('contact-list-dialog')).toBeVisible();
+  await page.getByTestId('contact-list-name').fill('Guests');
+  await page.getByTestId('contact-list-create').click();
+  await expect(visible(page, 'log-selection-box')).toBeVisible();
+  await visible(page, 'log-row-check').first().click();
+  const chosen = () =>
+    visible(page, 'log-row-check').evaluateAll((boxes) =>
+      boxes.map((box) => box.getAttribute('aria-checked')),
+    );
+  const before = await chosen();
+  expect(before).toEqual(['false', 'true']);
+
+  await page.route('**/api/v1/user/sendExcel', (route) => route.abort('connectionrefused'));
+  await visible(page, 'log-selection-done').click();
+  await expect(page.getByTestId('notice').filter({ hasText: 'Unable to send email' })).toBeVisible({
+    timeout: 15_000,
+  });
+  // Still choosing, the same visitors chosen: "Done" again sends them once the service answers.
+  await expect(visible(page, 'log-selection-box')).toContainText('Guests');
+  expect(await chosen()).toEqual(before);
+  await page.unrouteAll();
+  await visible(page, 'log-selection-done').click();
+  await expect(page.getByTestId('notice').filter({ hasText: 'An email has been sent to' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(visible(page, 'log-selection-box')).toHaveCount(0);
 });

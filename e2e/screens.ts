@@ -49,7 +49,7 @@ const nowInPage = (page: Page) =>
   });
 
 /** A check-in of the service's first seeded visitor, so the visitor popup has something to show. */
-async function seedCheckIn({ page, service }: Reach) {
+export async function seedCheckIn({ page, service }: Reach) {
   const db = new Database(path.join(service.dataDir, 'vantry.sqlite'), { readonly: true });
   let visitor: { id: number; uuid: string };
   try {
