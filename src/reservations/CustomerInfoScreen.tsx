@@ -57,8 +57,7 @@ export default function CustomerInfoScreen({
   idpass,
 }: CustomerInfoProps) {
   const services = useServices();
-  const told = useRef(false);
-  told.current = route.params?.told === '1';
+  const routeKey = route.key;
   const [store] = useState(() =>
     createCustomerInfoModel({
       services,
@@ -66,7 +65,10 @@ export default function CustomerInfoScreen({
       idpass,
       passdate: (date) => passdate(date),
       visit: {
-        wasTold: () => told.current,
+        wasTold: () => {
+          const shown = navigation.getState().routes.find((entry) => entry.key === routeKey);
+          return (shown?.params as { told?: string } | undefined)?.told === '1';
+        },
         // Kept in the route, so a reload of the page keeps it and a new visit starts without it.
         told: () => navigation.setParams({ told: '1' }),
       },
@@ -79,6 +81,7 @@ export default function CustomerInfoScreen({
   useEffect(() => () => store.getState().dispose(), [store]);
   // Declared before the focus effect: a reservation handed on the way here is the one shown.
   useEffect(() => store.getState().setIdpass(idpass), [store, idpass]);
+
   useFocusEffect(
     useCallback(() => {
       void store.getState().initializeUserView();
