@@ -59,6 +59,9 @@ async function start(page: Page, service: Parameters<typeof signInAs>[1]) {
     page.getByTestId('alert-button-OK').click(),
   );
   await page.goto('/');
+  // Back went past the app's first page: Forward comes back to the oldest of them.
+  if (!page.url().startsWith(service.url)) await page.goForward();
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 30_000 });
   await signInAs(page, service, 'business');
   await expect(visible(page, 'scan-screen')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/scan');
@@ -121,6 +124,7 @@ test('after a sign-out, Back never shows a signed-in screen', async ({ page, ser
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect.poll(() => path(page)).toBe('/login');
 
+  const landed: string[] = [];
   for (let i = 0; i < 4; i += 1) {
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(400);
@@ -128,5 +132,14 @@ test('after a sign-out, Back never shows a signed-in screen', async ({ page, ser
     if (!where.startsWith(service.url)) break;
     await expect(page.getByTestId('login-screen'), `Back ${i + 1} at ${where}`).toBeVisible();
     await expect(page.getByTestId('header-cog').filter({ visible: true })).toHaveCount(0);
+    landed.push(path(page));
   }
+  // Each signed-in address Back reaches opens Login, and the next sign-in starts at Scan again.
+  expect(landed.length).toBeGreaterThan(0);
+  expect(new Set(landed)).toEqual(new Set(['/login']));
+  // Back went past the app's first page: Forward comes back to the oldest of them.
+  if (!page.url().startsWith(service.url)) await page.goForward();
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 30_000 });
+  await signInAs(page, service, 'business');
+  await expect(visible(page, 'scan-screen')).toBeVisible();
 });
