@@ -435,4 +435,36 @@ test('with reservations off, customer info shows the visit log and saves an edit
   ).toEqual([
     { country: 'CA', address: '5 Lake Rd', phone_number: '+1 (555) 010-9999', birthdate: '1985-5-22' },
   ]);
+
+  // Saved with a "+" by the editor, the visitor is found by the digits: by the form and the search.
+  await shown(page, 'tab-Scan').click();
+  await shown(page, 'scan-enter-by-form').click();
+  const form = shown(page, 'reservation-form-screen');
+  await form.getByTestId('form-phone').pressSequentially('5550109999');
+  await expect(form.getByTestId('form-first-name')).toHaveValue('Older');
+  await expect(form.getByTestId('form-last-name')).toHaveValue('Log');
+
+  // Handed out by SMS, the code comes as a link to a page with the code and the business name.
+  const texted = service.waitForMessage('+15550109999', { afterId: 0 });
+  await form.getByTestId('form-check-in').click();
+  const sms = await texted;
+  const link = /Your QR code: (\S+)$/.exec(sms.body)?.[1] ?? '';
+  expect(sms.body).toMatch(
+    /^Hello Older Log, Corner Coffee has registered your visit\. Please give your name/,
+  );
+  const guest = await page.context().newPage();
+  await guest.goto(link);
+  await expect(guest.getByRole('heading', { name: 'Corner Coffee' })).toBeVisible();
+  await expect(guest.getByRole('img', { name: 'Your QR code for Corner Coffee' })).toBeVisible();
+  await saveScreenshot(guest, 'reservations-sms-code-page');
+  const guessed = await guest.goto(link.replace(/[^/]{6}$/, 'AAAAAA'));
+  expect(guessed?.status()).toBe(404);
+  await expect(guest.getByText('Corner Coffee')).toHaveCount(0);
+  await guest.close();
+
+  await expect(shown(page, 'log-record-screen')).toBeVisible();
+  await shown(page, 'log-search').fill('1 (555) 010');
+  await shown(page, 'log-search-submit').click();
+  await expect(shown(page, 'log-row')).toHaveCount(3);
+  await saveScreenshot(page, 'log-search-by-digits');
 });

@@ -1,7 +1,7 @@
 /**
- * Every screen and open popup of the app as a row: how to get there from a fresh browser, and what
- * shows once it is there. The checks that walk all of them (axe, clipping) share this table; a new
- * screen is one more row.
+ * Every screen and open popup of the app, as a row: how to get there from a fresh browser, and what
+ * shows once it is there. The browser checks that must see every screen (accessibility, the content
+ * security policy, clipping) walk this one list, so a new screen is one new row here.
  */
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
@@ -30,18 +30,18 @@ const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visibl
 
 export const goTab = async ({ page }: Reach, tab: string) => visible(page, `tab-${tab}`).click();
 
-const openMenuEntry = async ({ page }: Reach, entry: string) => {
+export const openMenuEntry = async ({ page }: Reach, entry: string) => {
   await visible(page, 'header-cog').click();
   await page.getByTestId(`side-menu-${entry}`).click();
 };
 
-const openDrawerEntry = async ({ page }: Reach, route: string) => {
+export const openDrawerEntry = async ({ page }: Reach, route: string) => {
   await visible(page, 'header-menu').click();
   await page.getByTestId(`drawer-${route}`).click();
 };
 
 /** The page's own local time as the log stores it, so the check-in falls on today. */
-const nowInPage = (page: Page) =>
+export const nowInPage = (page: Page) =>
   page.evaluate(() => {
     const d = new Date();
     const two = (n: number) => String(n).padStart(2, '0');

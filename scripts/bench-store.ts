@@ -1,17 +1,23 @@
 /**
- * Store benchmark, on a visit log of 100,000 check-ins over two years, in two parts:
+ * Store benchmark: every visit-log query (the day, period and month lists as first and next page,
+ * the searches, the counts Log Record shows when it opens, the calendar counts) on visit logs of
+ * 1,000 and 100,000 check-ins over two years, in two engines:
  *
- *   Node     each DatabaseHelper read against the very same SQL run directly on better-sqlite3
- *            (the test adapter: what the JavaScript wrapper costs)
+ *   Node     each DatabaseHelper read, beside the very same SQL run directly on better-sqlite3
  *   web      the same statements through the app's web adapter (ordered queue, own transaction,
- *            wa-sqlite in expo-sqlite's worker, OPFS) against the engine's own calls on the same
+ *            wa-sqlite in expo-sqlite's worker, OPFS) beside the engine's own calls on the same
  *            connection, in the same page of the exported app in Chromium: what users wait for
  *
- *   npm run bench:store            (BENCH_QUICK=1 for a short run, BENCH_NO_WEB=1 for Node only)
+ *   npm run bench:store   (BENCH_QUICK=1 for a short run, BENCH_NO_WEB=1 for Node only,
+ *                          BENCH_ONLY=<pattern> for the queries whose names match)
  *
- * Ours and raw are timed alternately, call by call, so machine noise hits both alike; the figures
- * are medians. A read under a millisecond is judged by its overhead in microseconds, where a
- * ratio says little. The last lines are the ones to compare against the goals.
+ * Where a statement replaced an earlier one, the earlier one is timed in the same run on the same
+ * file (on the web on a copy of it, on a connection with the engine's default cache, as it ran)
+ * and must give the same rows. Calls are timed alternately, so machine noise hits all alike;
+ * the figures are medians. `worst growth ratio` is the largest 100,000-row over 1,000-row time of
+ * any timed query but the whole-period reads. A figure that cannot be true (no time, other rows
+ * than raw SQL or the replaced statement, fewer rows in the bigger log, a bigger log answering
+ * four times faster) fails the bench. The last lines are the ones to compare against the goals.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -26,15 +32,19 @@ import { createMemorySecureStore } from '../src/platform/secure/testing';
 import { createNodeSqliteAdapter } from '../src/platform/sqlite/testing';
 import type { SqliteAdapter } from '../src/platform/sqlite/types';
 import { DatabaseHelper } from '../src/store/DatabaseHelper';
-import { DATABASE_NAME, type Statement } from '../src/store/schema';
+import { phoneDigits } from '../src/store/phoneDigits';
+import { CONNECTION_SETTINGS, DATABASE_NAME, UPGRADE_STEPS, type Statement } from '../src/store/schema';
 import { BROWSER_SUITE_DIST_DIR, ensureWebBuild } from './build-web';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING_MESSAGE, findChromium } from './e2e-chromium';
 import { loadServerModules } from './e2e-server';
 import {
+  cursorAfter,
   getlogNumberStatement,
+  LOG_PAGE as FIRST_PAGE,
   listvisitdatesStatement,
   loglistStatement,
   numbervisitorsStatement,
+  searchCursorAfter,
   searchloglistStatement,
 } from '../src/store/visitLog';
 
@@ -150,7 +160,13 @@ function visitLog(total: number): Visit[] {
   return visits.sort((a, b) => (a[5] < b[5] ? -1 : a[5] > b[5] ? 1 : 0));
 }
 
-type Store = { dir: string; sqlite: SqliteAdapter; helper: DatabaseHelper; raw: Database.Database };
+type Store = {
+  size: number;
+  dir: string;
+  sqlite: SqliteAdapter;
+  helper: DatabaseHelper;
+  raw: Database.Database;
+};
 
 async function buildStore(total: number): Promise<Store> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-'));
@@ -158,19 +174,21 @@ async function buildStore(total: number): Promise<Store> {
   const helper = new DatabaseHelper({ sqlite, secure: createMemorySecureStore(), clock: () => CLOCK });
   await helper.ready;
   const writer = new Database(path.join(dir, DATABASE_NAME));
+  // The digits column is written as the store's own insert writes it.
   const insert = writer.prepare(
     'INSERT INTO customer_logs (customer_id, uuid, temperature, firstname, lastname, email, phone_number, address, ' +
-      'state, zip_code, country, birthdate, user_photo, id_photo, scanned_timestamp, temperature_description) VALUES ' +
-      "(?, '', ?, ?, ?, '', ?, '', '', '', ?, '1985-05-22', '', '', ?, ?)",
+      'state, zip_code, country, birthdate, user_photo, id_photo, scanned_timestamp, temperature_description, ' +
+      "phone_digits) VALUES (?, '', ?, ?, ?, '', ?, '', '', '', ?, '1985-05-22', '', '', ?, ?, ?)",
   );
   writer.transaction(() => {
     for (const [customer, first, temperature, last, phone, stamp, status, country] of visitLog(total)) {
-      insert.run(customer, temperature, first, last, phone, country, stamp, status);
+      insert.run(customer, temperature, first, last, phone, country, stamp, status, phoneDigits(phone));
     }
   })();
+  writer.pragma('optimize');
   writer.close();
   const raw = new Database(path.join(dir, DATABASE_NAME), { readonly: true });
-  return { dir, sqlite, helper, raw };
+  return { size: total, dir, sqlite, helper, raw };
 }
 
 async function disposeStore(store: Store): Promise<void> {
@@ -194,135 +212,256 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-type Operation = { name: string; ours: () => Promise<unknown[]>; statement: Statement };
+/**
+ * What each timed query is. `page` and `count` answers stay the same size as the log grows, so
+ * their time should too; `whole` is a whole period or search read at once (every Smith of two
+ * years), printed without a goal: the screen reads them page by page.
+ */
+type Kind = 'page' | 'count' | 'whole';
 
-async function timeSideBySide(
-  store: Store,
-  op: Operation,
-): Promise<{ ours: number; raw: number; rows: number }> {
+type Operation = {
+  name: string;
+  kind: Kind;
+  ours: () => Promise<unknown[]>;
+  statement: Statement;
+  /** The statement this one replaced, timed in the same run on the same file. */
+  before?: Statement;
+};
+
+/** The search statement as it was: the pattern built inside the statement, the stored phone text. */
+function searchBefore(text: string): Statement {
+  return {
+    sql:
+      "SELECT * FROM customer_logs WHERE firstname LIKE ? || '%' OR lastname LIKE ? || '%' " +
+      "OR phone_number LIKE ? || '%' ORDER BY customer_id ASC, scanned_timestamp DESC",
+    params: [text, text, text],
+  };
+}
+
+function operations(store: Store): Operation[] {
+  const { helper } = store;
+  const month = FOCUS_DAY.slice(0, 7);
+  const range = `${FOCUS_DAY}|2020-06-22`;
+  type ListArgs = [string, number, number, string, string];
+  const lists: [string, ListArgs][] = [
+    ['day', [FOCUS_DAY, 0, 0, 'time', 'DESC']],
+    ['7-day range', [range, 0, 0, 'time', 'DESC']],
+    ['month', [month, 0, 0, 'time', 'DESC']],
+    ['month, oldest first', [month, 0, 0, 'time', 'ASC']],
+    ['month by name ASC', [month, 0, 0, 'name', 'ASC']],
+    ['month by name DESC', [month, 0, 0, 'name', 'DESC']],
+    ['month code 1', [month, 0, 1, 'time', 'DESC']],
+    ['month code 2', [month, 0, 2, 'time', 'DESC']],
+    ['month code 3', [month, 0, 3, 'time', 'DESC']],
+    ['day code 3 ASC', [FOCUS_DAY, 0, 3, 'time', 'ASC']],
+  ];
+  const ops: Operation[] = [];
+  for (const [label, args] of lists) {
+    const first = loglistStatement(...args, FIRST_PAGE);
+    ops.push({
+      name: `${label}, first page`,
+      kind: 'page',
+      ours: () => helper.loglist(...args, FIRST_PAGE),
+      statement: first,
+    });
+    const firstRows = store.raw.prepare(first.sql).all(...first.params) as Record<string, unknown>[];
+    // In a short log the first page may be all there is; the next one is then asked for and empty.
+    const last = firstRows[firstRows.length - 1];
+    if (last) {
+      const after = cursorAfter(last, args[2], args[3]);
+      ops.push({
+        name: `${label}, next page`,
+        kind: 'page',
+        ours: () => helper.loglist(...args, FIRST_PAGE, after),
+        statement: loglistStatement(...args, FIRST_PAGE, after),
+      });
+    }
+    if (label === 'day' || label === '7-day range' || label === 'month') {
+      ops.push({
+        name: `${label}, whole list`,
+        kind: 'whole',
+        ours: () => helper.loglist(...args),
+        statement: loglistStatement(...args),
+      });
+    }
+  }
+  for (const text of ['smi', '555', '+1 (555', 'zzz']) {
+    const first = searchloglistStatement(text, FIRST_PAGE);
+    ops.push({
+      name: `search ${text}, first page`,
+      kind: 'page',
+      ours: () => helper.searchloglist(text, FIRST_PAGE),
+      statement: first,
+    });
+    const last = (store.raw.prepare(first.sql).all(...first.params) as Record<string, unknown>[]).at(-1);
+    if (last) {
+      const after = searchCursorAfter(last);
+      ops.push({
+        name: `search ${text}, next page`,
+        kind: 'page',
+        ours: () => helper.searchloglist(text, FIRST_PAGE, after),
+        statement: searchloglistStatement(text, FIRST_PAGE, after),
+      });
+    }
+    ops.push({
+      name: `search ${text}, whole`,
+      kind: 'whole',
+      ours: () => helper.searchloglist(text),
+      statement: searchloglistStatement(text),
+      // The old search compared the stored text, so punctuation typed finds other rows there.
+      ...(text.startsWith('+') ? {} : { before: searchBefore(text) }),
+    });
+  }
+  const count = (name: string, ours: () => Promise<unknown[]>, statement: Statement): Operation => ({
+    name,
+    kind: 'count',
+    ours,
+    statement,
+  });
+  ops.push(
+    count('count this month', () => helper.getlog_number(), getlogNumberStatement('Month', CLOCK)),
+    count('count year', () => helper.getlog_number('year'), getlogNumberStatement('year', CLOCK)),
+    ...(
+      [
+        ['00:00', '11:59', false],
+        ['12:00', '17:59', false],
+        ['18:00', '23:59', false],
+        ['00:00', '23:59', true],
+      ] as const
+    ).map(([from, to, all]) =>
+      count(
+        `calendar ${all ? 'month total' : `${from}-${to}`}`,
+        () => helper.numbervisitors(month, from, to, all),
+        numbervisitorsStatement(month, from, to, all),
+      ),
+    ),
+    count('calendar visit days', () => helper.listvisitdates(month), listvisitdatesStatement(month)),
+  );
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
+  return only ? ops.filter((op) => only.test(op.name)) : ops;
+}
+
+type Timing = { ours: number; raw: number; before?: number; rows: number; beforeRows?: number };
+
+/** Ours, raw (and the replaced statement) alternately, call by call; medians in microseconds. */
+async function timeSideBySide(store: Store, op: Operation): Promise<Timing> {
   const prepared = store.raw.prepare(op.statement.sql);
   const runRaw = () => prepared.all(...op.statement.params);
-  const oursRows = (await op.ours()).length;
-  const rawRows = runRaw().length;
-  if (oursRows !== rawRows) throw new Error(`${op.name}: ours gave ${oursRows} rows, raw ${rawRows}`);
+  const old = op.before ? store.raw.prepare(op.before.sql) : null;
+  const runBefore = () => old?.all(...(op.before?.params ?? []));
+  const oursRows = (await op.ours()) as { id?: number }[];
+  const rawRows = runRaw() as { id?: number }[];
+  if (oursRows.length !== rawRows.length)
+    throw new Nonsense(`${op.name}: ours gave ${oursRows.length} rows, raw ${rawRows.length}`);
+  let beforeRows: number | undefined;
+  if (old) {
+    const was = runBefore() as { id?: number }[];
+    beforeRows = was.length;
+    if (JSON.stringify(was) !== JSON.stringify(rawRows))
+      throw new Nonsense(
+        `${op.name}: the replaced statement gave other rows (${was.length}, now ${rawRows.length})`,
+      );
+  }
 
   const probe = process.hrtime.bigint();
   for (let i = 0; i < 3; i += 1) {
     await op.ours();
     runRaw();
+    runBefore();
   }
-  const perPairMs = elapsedUs(probe) / 3000;
-  const reps = Math.max(21, Math.min(501, Math.round(TIME_BUDGET_MS / Math.max(perPairMs, 0.001)))) | 1;
-
-  const isHeavy = perPairMs > 2;
+  const perRoundMs = elapsedUs(probe) / 3000;
+  const reps = Math.max(21, Math.min(501, Math.round(TIME_BUDGET_MS / Math.max(perRoundMs, 0.001)))) | 1;
+  const isHeavy = perRoundMs > 2;
   const settle = () => {
     if (isHeavy) collectGarbage();
   };
   const ours: number[] = [];
   const raw: number[] = [];
+  const before: number[] = [];
+  const timeSync = (run: () => unknown, into: number[]) => {
+    settle();
+    const start = process.hrtime.bigint();
+    run();
+    into.push(elapsedUs(start));
+  };
   for (let i = 0; i < reps; i += 1) {
-    const oursFirst = i % 2 === 0;
-    if (!oursFirst) {
-      settle();
-      const start = process.hrtime.bigint();
-      runRaw();
-      raw.push(elapsedUs(start));
-    }
+    if (i % 2 === 1) timeSync(runRaw, raw);
+    if (old && i % 2 === 1) timeSync(runBefore, before);
     settle();
     const start = process.hrtime.bigint();
     await op.ours();
     ours.push(elapsedUs(start));
-    if (oursFirst) {
-      settle();
-      const rawStart = process.hrtime.bigint();
-      runRaw();
-      raw.push(elapsedUs(rawStart));
-    }
+    if (i % 2 === 0) timeSync(runRaw, raw);
+    if (old && i % 2 === 0) timeSync(runBefore, before);
   }
-  return { ours: median(ours), raw: median(raw), rows: oursRows };
-}
-
-function operations(helper: DatabaseHelper): Operation[] {
-  const month = FOCUS_DAY.slice(0, 7);
-  const range = `${FOCUS_DAY}|2020-06-22`;
-  const list = (label: string, ...args: Parameters<typeof loglistStatement>): Operation => ({
-    name: `loglist ${label}`,
-    ours: () => helper.loglist(...(args as [string, number, number, string, string])),
-    statement: loglistStatement(...args),
-  });
-  return [
-    list('day', FOCUS_DAY, 0, 0, 'time', 'DESC'),
-    list('7-day range', range, 0, 0, 'time', 'DESC'),
-    list('month', month, 0, 0, 'time', 'DESC'),
-    list('month, oldest first', month, 0, 0, 'time', 'ASC'),
-    list('month by name ASC', month, 0, 0, 'name', 'ASC'),
-    list('month by name DESC', month, 0, 0, 'name', 'DESC'),
-    list('month code 1', month, 0, 1, 'time', 'DESC'),
-    list('month code 2', month, 0, 2, 'time', 'DESC'),
-    list('month code 3', month, 0, 3, 'time', 'DESC'),
-    list('day code 3 ASC', FOCUS_DAY, 0, 3, 'time', 'ASC'),
-    {
-      name: 'searchloglist smi',
-      ours: () => helper.searchloglist('smi'),
-      statement: searchloglistStatement('smi'),
-    },
-    {
-      name: 'searchloglist 555',
-      ours: () => helper.searchloglist('555'),
-      statement: searchloglistStatement('555'),
-    },
-    {
-      name: 'getlog_number Month',
-      ours: () => helper.getlog_number(),
-      statement: getlogNumberStatement('Month', CLOCK),
-    },
-    {
-      name: 'getlog_number year',
-      ours: () => helper.getlog_number('year'),
-      statement: getlogNumberStatement('year', CLOCK),
-    },
-    {
-      name: 'numbervisitors morning',
-      ours: () => helper.numbervisitors(month, '00:00', '11:59', false),
-      statement: numbervisitorsStatement(month, '00:00', '11:59', false),
-    },
-    {
-      name: 'numbervisitors all',
-      ours: () => helper.numbervisitors(month, '00:00', '23:59', true),
-      statement: numbervisitorsStatement(month, '00:00', '23:59', true),
-    },
-    {
-      name: 'listvisitdates month',
-      ours: () => helper.listvisitdates(month),
-      statement: listvisitdatesStatement(month),
-    },
-  ];
+  return {
+    ours: median(ours),
+    raw: median(raw),
+    rows: oursRows.length,
+    ...(old ? { before: median(before), beforeRows } : {}),
+  };
 }
 
 const fmt = (us: number) => (us >= 1000 ? `${(us / 1000).toFixed(2)} ms` : `${us.toFixed(1)} us`);
 
-const HEADER = `operation                      rows      ours       raw  overhead   ratio`;
-const row = (name: string, rows: number, ours: number, raw: number) =>
-  `${name.padEnd(28)} ${String(rows).padStart(6)} ${fmt(ours).padStart(9)} ${fmt(raw).padStart(9)} ` +
-  `${`${Math.round(ours - raw)} us`.padStart(9)} ${(ours / raw).toFixed(2).padStart(7)}`;
+/** A figure no measurement of these queries can give: the bench is wrong, not the store fast. */
+class Nonsense extends Error {}
+
+function checkFigure(what: string, value: number): void {
+  if (!Number.isFinite(value) || value <= 0) throw new Nonsense(`${what}: ${value} is no time`);
+}
 
 // ---- the web engine, in Chromium --------------------------------------------------------------
 
-type WebOp = { name: string; sql: string; params: readonly (string | number | null)[] };
-type WebTiming = { name: string; rows: number; rawRows: number; ours: number; raw: number };
+type WebOp = {
+  name: string;
+  sql: string;
+  params: readonly (string | number | null)[];
+  before?: { sql: string; params: readonly (string | number | null)[] };
+};
+type WebTiming = {
+  name: string;
+  rows: number;
+  rawRows: number;
+  beforeRows?: number;
+  sameAsBefore?: boolean;
+  ours: number;
+  raw: number;
+  before?: number;
+};
 
 /**
  * Runs in the app's page: each statement through the app's own web adapter and through the
- * engine's own call on the same connection, alternately, call by call; medians in microseconds.
+ * engine's own call on the same connection (and the replaced statement through the adapter, on a
+ * copy of the file with the connection as it was),
+ * alternately, call by call; medians in microseconds.
  */
-async function timeInPage({ ops, budgetMs }: { ops: WebOp[]; budgetMs: number }): Promise<WebTiming[]> {
+async function timeInPage({
+  file,
+  ops,
+  budgetMs,
+  steps,
+}: {
+  file: string;
+  ops: WebOp[];
+  budgetMs: number;
+  steps: string[];
+}): Promise<WebTiming[]> {
   const probe = (globalThis as unknown as { __vantryProbe?: WebProbe }).__vantryProbe;
   if (!probe) throw new Error('the web probe is missing: is the page served from this machine?');
-  const name = 'benchvisits.db';
+  // Two names for every size, so the browser's pool of files is not outgrown.
+  const name = 'bench-now.db';
   const ours = await probe.sqlite.open(name);
-  const bytes = new Uint8Array(await (await fetch('/__bench/visits.db')).arrayBuffer());
+  const bytes = new Uint8Array(await (await fetch(`/__bench/${file}`)).arrayBuffer());
   const restored = await ours.restoreFrom(bytes, { requiredTables: ['customer_logs'] });
   if (!restored.ok) throw new Error(`the visit log could not be loaded: ${restored.reason}`);
+  // However a restore copies a file in, the log gets the app's own connection settings and indexes,
+  // as at the app's start.
+  for (const step of steps) await ours.run(step).catch(() => undefined);
+  // The replaced statements run as they ran: on a connection with the engine's default cache.
+  const earlier = await probe.sqlite.open('bench-before.db');
+  const copied = await earlier.restoreFrom(bytes, { requiredTables: ['customer_logs'] });
+  if (!copied.ok) throw new Error(`the visit log could not be loaded twice: ${copied.reason}`);
   // A second handle of one name shares the adapter's connection: the very same engine and file.
   const raw = await probe.engine.openDatabaseAsync(name);
   const median = (values: number[]) => {
@@ -335,33 +474,56 @@ async function timeInPage({ ops, budgetMs }: { ops: WebOp[]; budgetMs: number })
     const params = op.params as (string | number | null)[];
     const runOurs = () => ours.run(op.sql, params);
     const runRaw = () => raw.getAllAsync(op.sql, params);
-    const rows = (await runOurs()).rows.length;
+    const old = op.before;
+    const runBefore = old ? () => earlier.run(old.sql, old.params as (string | number | null)[]) : null;
+    const now = (await runOurs()).rows;
     const rawRows = (await runRaw()).length;
+    const was = runBefore ? (await runBefore()).rows : null;
     const probeStart = performance.now();
     for (let i = 0; i < 3; i += 1) {
       await runOurs();
       await runRaw();
+      if (runBefore) await runBefore();
     }
-    const perPair = (performance.now() - probeStart) / 3;
-    const reps = Math.max(11, Math.min(201, Math.round(budgetMs / Math.max(perPair, 0.01)))) | 1;
-    const oursTimes: number[] = [];
-    const rawTimes: number[] = [];
+    const perRound = (performance.now() - probeStart) / 3;
+    const reps = Math.max(11, Math.min(201, Math.round(budgetMs / Math.max(perRound, 0.01)))) | 1;
+    const times = new Map<unknown, number[]>([
+      [runOurs, []],
+      [runRaw, []],
+      [runBefore, []],
+    ]);
     for (let i = 0; i < reps; i += 1) {
-      const order = i % 2 === 0 ? ([runOurs, runRaw] as const) : ([runRaw, runOurs] as const);
-      for (const run of order) {
+      const round = [runOurs, runRaw, ...(runBefore ? [runBefore] : [])];
+      if (i % 2 === 1) round.reverse();
+      for (const run of round) {
         const start = performance.now();
         await run();
-        (run === runOurs ? oursTimes : rawTimes).push((performance.now() - start) * 1000);
+        times.get(run)!.push((performance.now() - start) * 1000);
       }
     }
-    results.push({ name: op.name, rows, rawRows, ours: median(oursTimes), raw: median(rawTimes) });
+    results.push({
+      name: op.name,
+      rows: now.length,
+      rawRows,
+      ours: median(times.get(runOurs)!),
+      raw: median(times.get(runRaw)!),
+      ...(was
+        ? {
+            before: median(times.get(runBefore)!),
+            beforeRows: was.length,
+            sameAsBefore: JSON.stringify(was) === JSON.stringify(now),
+          }
+        : {}),
+    });
   }
+  // The raw handle is left open: on the web it shares the adapter's connection, and closing one
+  // handle of a name closes it for both.
   return results;
 }
 
-async function timeOnTheWeb(
-  store: Store,
-): Promise<{ worstRatio: number; maxSmallOverhead: number; maxOverhead: number; slow: string[] } | null> {
+type SizeTimings = Map<string, { ours: number; raw: number; before?: number; rows: number; kind: Kind }>;
+
+async function timeOnTheWeb(stores: Store[]): Promise<SizeTimings[] | null> {
   const executablePath = findChromium();
   if (!executablePath) {
     console.log(`web engine: skipped (${CHROMIUM_MISSING_MESSAGE})`);
@@ -384,37 +546,43 @@ async function timeOnTheWeb(
   const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
   try {
     const page = await (await browser.newContext()).newPage();
-    // The file goes over as it is, so the page holds exactly the log the Node part read.
-    const file = fs.readFileSync(path.join(store.dir, DATABASE_NAME));
-    await page.route('**/__bench/visits.db', (route) =>
-      route.fulfill({ body: file, contentType: 'application/octet-stream' }),
-    );
+    // The files go over as they are, so the page holds exactly the logs the Node part read.
+    for (const store of stores) {
+      const bytes = fs.readFileSync(path.join(store.dir, DATABASE_NAME));
+      await page.route(`**/__bench/visits-${store.size}.db`, (route) =>
+        route.fulfill({ body: bytes, contentType: 'application/octet-stream' }),
+      );
+    }
     await page.goto(url);
     await page.getByTestId('login-submit').waitFor({ timeout: 60_000 });
-    const ops: WebOp[] = operations(store.helper).map((op) => ({
-      name: op.name,
-      sql: op.statement.sql,
-      params: op.statement.params as WebOp['params'],
-    }));
     await page.evaluate('window.__name = window.__name || ((target) => target)');
-    const timings = await page.evaluate(timeInPage, { ops, budgetMs: QUICK ? 150 : 1500 });
-
-    console.log("web engine in Chromium, the app's web adapter against the engine on the same connection:");
-    console.log(HEADER);
-    let worstRatio = 0;
-    let maxSmallOverhead = Number.NEGATIVE_INFINITY;
-    let maxOverhead = Number.NEGATIVE_INFINITY;
-    const slow: string[] = [];
-    for (const timing of timings) {
-      if (timing.rows !== timing.rawRows)
-        throw new Error(`${timing.name}: ours gave ${timing.rows} rows, raw ${timing.rawRows}`);
-      console.log(row(timing.name, timing.rows, timing.ours, timing.raw));
-      if (timing.raw >= 1000) worstRatio = Math.max(worstRatio, timing.ours / timing.raw);
-      else maxSmallOverhead = Math.max(maxSmallOverhead, timing.ours - timing.raw);
-      maxOverhead = Math.max(maxOverhead, timing.ours - timing.raw);
-      if (timing.ours >= 16_000) slow.push(`${timing.name} (${timing.rows} rows, ${fmt(timing.ours)})`);
+    const all: SizeTimings[] = [];
+    for (const store of stores) {
+      const ops = operations(store);
+      const kinds = new Map(ops.map((op) => [op.name, op.kind]));
+      const webOps: WebOp[] = ops.map((op) => ({
+        name: op.name,
+        sql: op.statement.sql,
+        params: op.statement.params as WebOp['params'],
+        ...(op.before ? { before: { sql: op.before.sql, params: op.before.params as WebOp['params'] } } : {}),
+      }));
+      const timings = await page.evaluate(timeInPage, {
+        file: `visits-${store.size}.db`,
+        ops: webOps,
+        budgetMs: QUICK ? 150 : 800,
+        steps: [...CONNECTION_SETTINGS, ...UPGRADE_STEPS],
+      });
+      const figures: SizeTimings = new Map();
+      for (const timing of timings) {
+        if (timing.rows !== timing.rawRows)
+          throw new Nonsense(`web ${timing.name}: ours gave ${timing.rows} rows, raw ${timing.rawRows}`);
+        if (timing.sameAsBefore === false)
+          throw new Nonsense(`web ${timing.name}: the replaced statement gave other rows`);
+        figures.set(timing.name, { ...timing, kind: kinds.get(timing.name) ?? 'page' });
+      }
+      all.push(figures);
     }
-    return { worstRatio, maxSmallOverhead, maxOverhead, slow };
+    return all;
   } finally {
     await browser.close().catch(() => undefined);
     await service.close();
@@ -422,68 +590,115 @@ async function timeOnTheWeb(
   }
 }
 
-/** The same one-day list on two logs of different size, timed alternately call by call. */
-async function timeGrowth(bigStore: Store, smallStore: Store): Promise<{ big: number; small: number }> {
-  const [bigDay] = operations(bigStore.helper);
-  const [smallDay] = operations(smallStore.helper);
-  const big: number[] = [];
-  const small: number[] = [];
-  const reps = QUICK ? 51 : 301;
-  for (let i = 0; i < reps + 5; i += 1) {
-    const order = i % 2 === 0 ? [bigDay, smallDay] : [smallDay, bigDay];
-    for (const op of order) {
-      const start = process.hrtime.bigint();
-      await op.ours();
-      if (i >= 5) (op === bigDay ? big : small).push(elapsedUs(start));
+// ---- report ----------------------------------------------------------------------------------
+
+const label = (n: number) => n.toLocaleString('en-US');
+
+/**
+ * One table per engine: each query at both sizes, its growth, and the replaced statement's figure
+ * beside it. Gives the worst growth over every timed query but the whole-list reads, and fails on
+ * a figure that cannot be true.
+ */
+function report(engine: string, small: SizeTimings, big: SizeTimings): { worst: number; worstName: string } {
+  console.log(
+    `${engine}: ${label(SMALL_LOG)} rows against ${label(BIG_LOG)} rows (the app's own calls; "before" is the statement it replaced)`,
+  );
+  console.log(
+    `${'query'.padEnd(30)} ${'rows'.padStart(13)} ${'1k'.padStart(9)} ${'100k'.padStart(9)} ${'growth'.padStart(7)}   before at 100k`,
+  );
+  let worst = 0;
+  let worstName = '';
+  for (const [name, b] of big) {
+    const s = small.get(name);
+    if (!s) throw new Nonsense(`${engine} ${name}: timed at ${label(BIG_LOG)} rows only`);
+    checkFigure(`${engine} ${name} at ${label(SMALL_LOG)}`, s.ours);
+    checkFigure(`${engine} ${name} at ${label(BIG_LOG)}`, b.ours);
+    if (b.before !== undefined) checkFigure(`${engine} ${name} before`, b.before);
+    if (b.kind !== 'page' && b.rows < s.rows)
+      throw new Nonsense(`${engine} ${name}: ${b.rows} rows in the bigger log, ${s.rows} in the smaller`);
+    const growth = b.ours / s.ours;
+    // A log a hundred times longer does not answer four times faster: the timing missed the work.
+    if (growth < 0.25) throw new Nonsense(`${engine} ${name}: growth ${growth.toFixed(2)}`);
+    if (b.kind !== 'whole' && growth > worst) {
+      worst = growth;
+      worstName = name;
     }
+    const before =
+      b.before === undefined ? '' : `${fmt(b.before)} (${(b.before / b.ours).toFixed(1)}x the time now)`;
+    console.log(
+      `${name.padEnd(30)} ${`${s.rows}/${b.rows}`.padStart(13)} ${fmt(s.ours).padStart(9)} ${fmt(b.ours).padStart(9)} ` +
+        `${growth.toFixed(2).padStart(7)}${b.kind === 'whole' ? '*' : ' '}  ${before}`,
+    );
   }
-  return { big: median(big), small: median(small) };
+  console.log('(* a whole period read at once: printed, no goal)');
+  return { worst, worstName };
 }
 
 async function main(): Promise<void> {
-  console.log(
-    `building visit logs of ${BIG_LOG.toLocaleString('en-US')} and ${SMALL_LOG.toLocaleString('en-US')} check-ins…`,
-  );
+  console.log(`building visit logs of ${label(BIG_LOG)} and ${label(SMALL_LOG)} check-ins…`);
   const big = await buildStore(BIG_LOG);
   const small = await buildStore(SMALL_LOG);
-  console.log('Node, DatabaseHelper over the test adapter against better-sqlite3:');
-  console.log(HEADER);
 
-  let worstRatio = 0;
+  const node: SizeTimings[] = [new Map(), new Map()];
+  let worstWrapper = 0;
   let maxOverhead = Number.NEGATIVE_INFINITY;
-  for (const op of operations(big.helper)) {
-    const { ours, raw, rows } = await timeSideBySide(big, op);
-    console.log(row(op.name, rows, ours, raw));
-    if (raw >= 1000) worstRatio = Math.max(worstRatio, ours / raw);
-    maxOverhead = Math.max(maxOverhead, ours - raw);
+  const stores = [small, big];
+  const opsOf = stores.map((store) => operations(store));
+  // Once through everything first, so that neither size pays for the engine's and the JIT's warm-up.
+  for (const ops of opsOf) for (const op of ops) await op.ours();
+  for (let i = 0; i < opsOf[1].length; i += 1) {
+    // The two sizes of one query one after the other, taking turns at going first.
+    for (const s of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      const op = opsOf[s].find((candidate) => candidate.name === opsOf[1][i].name);
+      if (!op) continue;
+      const timing = await timeSideBySide(stores[s], op);
+      checkFigure(`${op.name} raw`, timing.raw);
+      node[s].set(op.name, { ...timing, kind: op.kind });
+      if (s === 1) {
+        if (timing.raw >= 1000) worstWrapper = Math.max(worstWrapper, timing.ours / timing.raw);
+        maxOverhead = Math.max(maxOverhead, timing.ours - timing.raw);
+      }
+    }
   }
-
-  const growth = await timeGrowth(big, small);
-  console.log(
-    `loglist day of ${FOCUS_DAY_VISITS} check-ins: ${fmt(growth.big)} in ${BIG_LOG.toLocaleString('en-US')} rows, ` +
-      `${fmt(growth.small)} in ${SMALL_LOG.toLocaleString('en-US')} rows`,
-  );
-  const web = process.env.BENCH_NO_WEB === '1' ? null : await timeOnTheWeb(big);
+  const nodeGrowth = report('Node (better-sqlite3)', node[0], node[1]);
+  const web = process.env.BENCH_NO_WEB === '1' ? null : await timeOnTheWeb([small, big]);
   await disposeStore(big);
   await disposeStore(small);
 
-  console.log(`worst wrapper ratio: ${worstRatio.toFixed(2)}`);
-  console.log(`max wrapper overhead: ${Math.round(maxOverhead)} us`);
-  console.log(`worst growth ratio: ${(growth.big / growth.small).toFixed(2)}`);
+  let webGrowth: { worst: number; worstName: string } | null = null;
+  let webWorstAdapter = 0;
+  let webSearch = 0;
+  let webSearchBefore = 0;
+  let webCounts = 0;
   if (web) {
-    console.log(`web worst adapter ratio (raw 1 ms or more): ${web.worstRatio.toFixed(2)}`);
+    webGrowth = report('web engine in Chromium', web[0], web[1]);
+    for (const [name, timing] of web[1]) {
+      if (timing.raw >= 1000) webWorstAdapter = Math.max(webWorstAdapter, timing.ours / timing.raw);
+      if (name.startsWith('search') && name.endsWith('first page'))
+        webSearch = Math.max(webSearch, timing.ours);
+      if (name.startsWith('search')) webSearchBefore = Math.max(webSearchBefore, timing.before ?? 0);
+      // What Log Record counts when it opens: this month and the year.
+      if (name === 'count this month' || name === 'count year') webCounts += timing.ours;
+    }
+  }
+
+  console.log(`worst wrapper ratio: ${worstWrapper.toFixed(2)}`);
+  console.log(`max wrapper overhead: ${Math.round(maxOverhead)} us`);
+  if (web && webGrowth) {
+    console.log(`web worst adapter ratio (raw 1 ms or more): ${webWorstAdapter.toFixed(2)}`);
     console.log(
-      Number.isFinite(web.maxSmallOverhead)
-        ? `web max adapter overhead (raw under 1 ms): ${Math.round(web.maxSmallOverhead)} us`
-        : `web max adapter overhead: ${Math.round(web.maxOverhead)} us (no raw read is under 1 ms here: each one crosses to the worker)`,
+      `web slowest search at ${label(BIG_LOG)} rows, first page: ${fmt(webSearch)} ` +
+        `(before, the whole search at once: ${fmt(webSearchBefore)})`,
     );
-    console.log(
-      `web reads slower than one frame (16 ms) at 100,000 check-ins: ${web.slow.join('; ') || 'none'}`,
-    );
+    console.log(`web counts when Log Record opens, ${label(BIG_LOG)} rows: ${fmt(webCounts)}`);
+    console.log(`Node worst growth ratio: ${nodeGrowth.worst.toFixed(2)} (${nodeGrowth.worstName})`);
+    console.log(`worst growth ratio: ${webGrowth.worst.toFixed(2)} (web, ${webGrowth.worstName})`);
+  } else {
+    console.log(`worst growth ratio: ${nodeGrowth.worst.toFixed(2)} (Node, ${nodeGrowth.worstName})`);
   }
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof Nonsense ? `nonsensical figure: ${error.message}` : error);
   process.exit(1);
 });

@@ -7,20 +7,26 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig, TlsFiles } from './config.js';
+import { enforceBodyDeadlines, isBodyTimeout } from './body-deadlines.js';
+import type { ServerConfig } from './config.js';
 import { makeLimits } from './context.js';
 import type { AppContext, FreeSpace } from './context.js';
 import { createSchema, openDatabase } from './db.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
 import { backupRoutes, backupUploadRoute } from './routes/backups.js';
+import { devOutboxRoutes } from './routes/dev-outbox.js';
+import { handoutRoutes } from './routes/handouts.js';
 import { relayRoutes, relayUploadRoutes } from './routes/relay.js';
 import { siteRoutes } from './routes/site.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { SessionStore } from './sessions.js';
 import { diskFreeSpace, isOutOfSpace, reconcileStorage, SpareSpace } from './storage.js';
+import { readTls } from './tls-files.js';
 import { makeTransports } from './transports.js';
+import { isNoRoom } from './upload-room.js';
 import { cacheControlFor } from './web-cache.js';
+import { strictTransport, webAppHeaders } from './web-headers.js';
 import type { MailTransport, SmsTransport } from './transports.js';
 
 export { loadConfig } from './config.js';
@@ -35,7 +41,7 @@ export type BuildOptions = {
   freeSpace?: FreeSpace;
 };
 
-const API_PREFIXES = ['/vty_admin', '/central', '/announcements', '/apk', '/dev', '/qrcodesite'];
+const API_PREFIXES = ['/vty_admin', '/central', '/announcements', '/apk', '/dev', '/qrcodesite', '/qr'];
 
 const pathOf = (url: string) => url.split('?')[0];
 
@@ -44,12 +50,39 @@ function isApiPath(url: string): boolean {
   return API_PREFIXES.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
 }
 
-function setIsolationHeaders(reply: FastifyReply | { setHeader(name: string, value: string): unknown }) {
+function setIsolationHeaders(
+  reply: FastifyReply | { setHeader(name: string, value: string): unknown },
+  extra: [string, string][],
+) {
   const set = (name: string, value: string) =>
     'header' in reply ? reply.header(name, value) : reply.setHeader(name, value);
   set('Cross-Origin-Opener-Policy', 'same-origin');
   set('Cross-Origin-Embedder-Policy', 'require-corp');
   set('Cross-Origin-Resource-Policy', 'same-origin');
+  for (const [name, value] of extra) set(name, value);
+}
+
+const FORM_LIMIT_BYTES = 1024 * 1024;
+
+const MULTIPART_LIMITS = { files: 4, fields: 30, parts: 40, fieldSize: 2 * 1024 * 1024 };
+
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
+
+/** The 413 names the limit that was passed, so the sender knows what to change. */
+function tooLargeMessage(error: FastifyError, maxUploadBytes: number): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request is too large. The limit for a form is ${sizeText(FORM_LIMIT_BYTES)}.`;
+    case 'FST_PARTS_LIMIT':
+      return `The request has too many parts. The limit is ${MULTIPART_LIMITS.parts}.`;
+    case 'FST_FILES_LIMIT':
+      return `The request has too many files. The limit is ${MULTIPART_LIMITS.files}.`;
+    case 'FST_FIELDS_LIMIT':
+      return `The request has too many fields. The limit is ${MULTIPART_LIMITS.fields}.`;
+    default:
+      return `The upload is too large. The limit is ${sizeText(maxUploadBytes)}.`;
+  }
 }
 
 /** The multipart parser's own complaints about a body that is not multipart at all, or cut short. */
@@ -62,6 +95,7 @@ function isMalformedBody(error: FastifyError): boolean {
 }
 
 function errorMessage(error: FastifyError, maxUploadBytes: number): { status: number; message: string } {
+  if (isNoRoom(error) || isBodyTimeout(error)) return { status: error.statusCode, message: error.message };
   if (isOutOfSpace(error)) {
     return {
       status: 507,
@@ -73,12 +107,7 @@ function errorMessage(error: FastifyError, maxUploadBytes: number): { status: nu
   }
   const status =
     error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-  if (status === 413) {
-    return {
-      status,
-      message: `The upload is too large. The limit is ${Math.round(maxUploadBytes / (1024 * 1024))} MB.`,
-    };
-  }
+  if (status === 413) return { status, message: tooLargeMessage(error, maxUploadBytes) };
   if (status === 415) return { status, message: 'This kind of request body is not accepted here.' };
   if (status >= 500) return { status, message: 'Something went wrong on our side. Please try again.' };
   return { status, message: 'The request could not be read. Please check what was sent.' };
@@ -99,17 +128,8 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-function readTls(files: TlsFiles): { cert: Buffer; key: Buffer } {
-  const read = (file: string, what: string) => {
-    try {
-      return fs.readFileSync(file);
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`The TLS ${what} ${file} cannot be read (${reason}).`);
-    }
-  };
-  return { cert: read(files.cert, 'certificate'), key: read(files.key, 'key') };
-}
+/** The nearest `hops` proxies may each name the one before them; the client's own claims do not count. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 export async function buildServer(
   config: ServerConfig,
@@ -157,10 +177,10 @@ export async function buildServer(
       },
     },
     logController: new OneLinePerRequest(),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: FORM_LIMIT_BYTES,
     // Behind a reverse proxy every request comes from the proxy; only then may X-Forwarded-For name
     // the client, or the per-address limits would either lump all clients together or be forgeable.
-    trustProxy: config.trustProxy,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
   log = app.log;
   await reconcileStorage(config.dataDir, db, app.log).catch((error: unknown) => {
@@ -176,6 +196,8 @@ export async function buildServer(
     reply.header('X-Content-Type-Options', 'nosniff');
     done();
   });
+  strictTransport(app);
+  enforceBodyDeadlines(app, config.timeouts);
 
   // The app speaks forms and multipart only; a JSON or plain-text body is refused rather than guessed at.
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -191,7 +213,11 @@ export async function buildServer(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorMessage(error, config.maxUploadBytes);
-    if (status === 507) {
+    // Refused while the body is still coming: the rest of it is not read, the connection goes.
+    if (!request.raw.complete) reply.header('Connection', 'close');
+    if (isNoRoom(error)) {
+      request.log.warn({ status }, 'upload refused: no room for it');
+    } else if (status === 507) {
       request.log.error({ err: error }, 'request failed: out of storage space');
       void ctx.spare.release().then(spareGivenUp);
     } else if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -202,11 +228,12 @@ export async function buildServer(
   });
 
   const indexFile = config.webDir ? path.join(config.webDir, 'index.html') : null;
+  const pageHeaders = webAppHeaders(config);
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (indexFile && isPage && !isApiPath(request.url) && fs.existsSync(indexFile)) {
       // Routes of the single-page app are resolved in the browser.
-      setIsolationHeaders(reply);
+      setIsolationHeaders(reply, pageHeaders);
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply
@@ -225,13 +252,7 @@ export async function buildServer(
       // file to be read; room for a few megabytes lets a backup flow to disk without those stops.
       highWaterMark: 1024 * 1024,
       fileHwm: 4 * 1024 * 1024,
-      limits: {
-        fileSize: config.maxUploadBytes,
-        files: 4,
-        fields: 30,
-        parts: 40,
-        fieldSize: 2 * 1024 * 1024,
-      },
+      limits: { fileSize: config.maxUploadBytes, ...MULTIPART_LIMITS },
     });
     backupUploadRoute(scope, ctx);
     relayUploadRoutes(scope, ctx);
@@ -240,6 +261,8 @@ export async function buildServer(
   relayRoutes(app, ctx);
   announcementRoutes(app, ctx);
   siteRoutes(app, ctx);
+  if (config.devOutbox) devOutboxRoutes(app, ctx);
+  await handoutRoutes(app, ctx);
 
   if (config.webDir) {
     await app.register(fastifyStatic, {
@@ -249,7 +272,7 @@ export async function buildServer(
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
-        setIsolationHeaders(res);
+        setIsolationHeaders(res, pageHeaders);
         res.setHeader('Cache-Control', cacheControlFor(filePath));
         res.setHeader('Vary', 'Accept-Encoding');
         if (filePath.replace(/\.(br|gz)$/, '').endsWith('.wasm'))

@@ -31,18 +31,37 @@ export type Quotas = {
 
 export type TlsFiles = { cert: string; key: string };
 
+/**
+ * Which hops in front of the service may name the client in X-Forwarded-For: none, the nearest
+ * `n` proxies, or proxies at these addresses (or address ranges).
+ */
+export type TrustedProxies = false | number | string[];
+
+export type Timeouts = {
+  /** A request body other than an upload must have arrived this long after the request began. */
+  bodyMs: number;
+  /** An upload that sends fewer than `uploadMinBytes` in any span this long is ended. */
+  uploadWindowMs: number;
+  uploadMinBytes: number;
+};
+
 export type ServerConfig = {
   host: string;
   port: number;
   dataDir: string;
   devOutbox: boolean;
   webDir: string | null;
+  /** The service's address as guests' phones reach it, for links sent by SMS; null: as asked. */
+  publicUrl: string | null;
   corsOrigins: string[];
   maxUploadBytes: number;
   rate: RateLimits;
   quotas: Quotas;
-  trustProxy: boolean;
+  trustProxy: TrustedProxies;
   tls: TlsFiles | null;
+  timeouts: Timeouts;
+  /** Origins besides its own that the web app may call, for a build pointed at another service. */
+  webConnectOrigins: string[];
   codeMaxTries: number;
   sessionDays: number;
   smtpUrl: string | null;
@@ -96,12 +115,65 @@ function portFrom(raw: string | null): number {
 
 const MB = 1024 * 1024;
 
+const list = (raw: string | null) =>
+  (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+
+const PROXY_ADDRESS = /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/;
+
+function trustedProxiesFrom(raw: string | null): TrustedProxies {
+  if (raw === null || /^(0|off|no|false)$/i.test(raw)) return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const addresses = list(raw);
+  // "true" used to mean trusting every hop, which lets a client name any address it likes.
+  if (
+    addresses.length > 0 &&
+    addresses.every((address) => PROXY_ADDRESS.test(address) && /[.:]/.test(address))
+  ) {
+    return addresses;
+  }
+  throw new Error(
+    `VANTRY_TRUST_PROXY must be the number of proxies in front of the service (like 1) or their ` +
+      `addresses (like 10.0.0.5,10.0.0.6), got "${raw}"`,
+  );
+}
+
+function originsFrom(name: string, raw: string | null): string[] {
+  return list(raw).map((item) => {
+    try {
+      const url = new URL(item);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === item.replace(/\/$/, '')) {
+        return url.origin;
+      }
+    } catch {
+      // Named below.
+    }
+    throw new Error(`${name} must list origins like https://service.example.com, got "${item}"`);
+  });
+}
+
 function tlsFrom(env: Env, cwd: string): TlsFiles | null {
   const cert = text(env, 'VANTRY_TLS_CERT');
   const key = text(env, 'VANTRY_TLS_KEY');
   if (!cert && !key) return null;
   if (!cert || !key) throw new Error('VANTRY_TLS_CERT and VANTRY_TLS_KEY must be set together');
   return { cert: path.resolve(cwd, cert), key: path.resolve(cwd, key) };
+}
+
+function publicUrlFrom(value: string | null): string | null {
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`VANTRY_PUBLIC_URL is not an address: ${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`VANTRY_PUBLIC_URL must be an http or https address: ${value}`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
@@ -112,10 +184,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     dataDir: path.resolve(cwd, text(env, 'VANTRY_DATA_DIR') ?? '.data'),
     devOutbox: flag(env, 'VANTRY_DEV_OUTBOX'),
     webDir: webDir ? path.resolve(cwd, webDir) : null,
-    corsOrigins: (text(env, 'VANTRY_CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    publicUrl: publicUrlFrom(text(env, 'VANTRY_PUBLIC_URL')),
+    corsOrigins: list(text(env, 'VANTRY_CORS_ORIGINS')),
     maxUploadBytes: Math.floor(positive(env, 'VANTRY_MAX_UPLOAD_MB', 200) * 1024 * 1024),
     rate: {
       windowMs: Math.floor(positive(env, 'VANTRY_RATE_WINDOW_MINUTES', 15) * 60_000),
@@ -139,8 +209,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       mailPerDay: Math.floor(positive(env, 'VANTRY_MAIL_PER_DAY', 500)),
       maxSpreadsheetBytes: Math.floor(positive(env, 'VANTRY_MAX_SPREADSHEET_MB', 10) * MB),
     },
-    trustProxy: flag(env, 'VANTRY_TRUST_PROXY'),
+    trustProxy: trustedProxiesFrom(text(env, 'VANTRY_TRUST_PROXY')),
     tls: tlsFrom(env, cwd),
+    timeouts: {
+      bodyMs: Math.round(positive(env, 'VANTRY_BODY_TIMEOUT_SECONDS', 30) * 1000),
+      uploadWindowMs: Math.round(positive(env, 'VANTRY_UPLOAD_IDLE_SECONDS', 10) * 1000),
+      uploadMinBytes: Math.round(positive(env, 'VANTRY_UPLOAD_MIN_KB', 16) * 1024),
+    },
+    webConnectOrigins: originsFrom('VANTRY_WEB_CONNECT_ORIGINS', text(env, 'VANTRY_WEB_CONNECT_ORIGINS')),
     codeMaxTries: Math.floor(positive(env, 'VANTRY_CODE_MAX_TRIES', 5)),
     sessionDays: positive(env, 'VANTRY_SESSION_DAYS', 30),
     smtpUrl: text(env, 'VANTRY_SMTP_URL'),

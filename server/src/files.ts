@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/;
@@ -21,14 +21,26 @@ export function visitorDir(dataDir: string, visitorId: number): string {
 
 /**
  * Streams an upload into a hidden temporary file of `dir`; the caller renames it into place once the
- * whole request has been read, so a half-sent file never replaces a good one.
+ * whole request has been read, so a half-sent file never replaces a good one. `counter`, given how
+ * many bytes have reached the file so far, makes a stream that every byte passes on its way there.
  */
-export async function streamToTemp(dir: string, source: Readable): Promise<{ file: string; size: number }> {
+export async function streamToTemp(
+  dir: string,
+  source: Readable,
+  counter?: (written: () => number) => Transform,
+): Promise<{ file: string; size: number }> {
   await fs.promises.mkdir(dir, { recursive: true });
   const file = path.join(dir, `.upload-${randomBytes(8).toString('hex')}.tmp`);
   try {
     // Large write buffers let the many small network chunks reach the disk in few writes.
-    await pipeline(source, fs.createWriteStream(file, { highWaterMark: 4 * 1024 * 1024 }));
+    const out = fs.createWriteStream(file, { highWaterMark: 4 * 1024 * 1024 });
+    await (counter
+      ? pipeline(
+          source,
+          counter(() => out.bytesWritten),
+          out,
+        )
+      : pipeline(source, out));
     return { file, size: (await fs.promises.stat(file)).size };
   } catch (error) {
     await fs.promises.rm(file, { force: true });

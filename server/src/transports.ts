@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
@@ -21,21 +23,42 @@ export type SmsMessage = { to: string; text: string };
 export type MailTransport = { send(message: MailMessage): Promise<void> };
 export type SmsTransport = { send(message: SmsMessage): Promise<void> };
 
+/** Where the development outbox keeps a copy of each attachment: `<dir>/<message id>/<index>`. */
+export function outboxAttachmentFile(dir: string, messageId: number, index: number): string {
+  return path.join(dir, String(messageId), String(index));
+}
+
 export class OutboxMailTransport implements MailTransport {
-  constructor(private readonly db: Db) {}
+  /**
+   * `attachmentsDir`: only while the development outbox can show them; otherwise attachments (visitor
+   * lists among them) are not kept at all.
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly attachmentsDir: string | null = null,
+  ) {}
 
   async send(message: MailMessage): Promise<void> {
-    await this.db
+    const attachments = message.attachments ?? [];
+    const row = await this.db
       .insertInto('outbox')
       .values({
         channel: 'email',
         recipient: message.to,
         subject: message.subject,
         body: message.text,
-        attachments: JSON.stringify((message.attachments ?? []).map((a) => a.filename)),
+        attachments: JSON.stringify(attachments.map((a) => a.filename)),
         created_at: localDateTime(),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (!this.attachmentsDir || attachments.length === 0) return;
+    await fs.promises.mkdir(path.join(this.attachmentsDir, String(row.id)), { recursive: true });
+    for (const [index, attachment] of attachments.entries()) {
+      const file = outboxAttachmentFile(this.attachmentsDir, row.id, index);
+      if (attachment.path !== undefined) await fs.promises.copyFile(attachment.path, file);
+      else await fs.promises.writeFile(file, attachment.content);
+    }
   }
 }
 
@@ -104,11 +127,13 @@ export class HttpSmsTransport implements SmsTransport {
   }
 }
 
+export const outboxAttachmentsDir = (dataDir: string) => path.join(dataDir, 'outbox');
+
 export function makeTransports(config: ServerConfig, db: Db): { mail: MailTransport; sms: SmsTransport } {
   return {
     mail: config.smtpUrl
       ? new SmtpMailTransport(config.smtpUrl, config.mailFrom)
-      : new OutboxMailTransport(db),
+      : new OutboxMailTransport(db, config.devOutbox ? outboxAttachmentsDir(config.dataDir) : null),
     sms: config.smsApiUrl
       ? new HttpSmsTransport(config.smsApiUrl, config.smsApiToken)
       : new OutboxSmsTransport(db),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { loadConfig } from '../src/app.js';
 import type { MailMessage } from '../src/transports.js';
 import {
   accountId,
@@ -297,7 +298,7 @@ describe('limits per client address', () => {
   let server: TestServer;
   before(async () => {
     server = await startServer({
-      trustProxy: true,
+      trustProxy: 1,
       rate: {
         codeChecksPerIp: 5,
         registerPerIp: 2,
@@ -366,6 +367,67 @@ describe('client addresses without a trusted proxy', () => {
       tooMany((await registerBusiness(server, 'p3@example.com', '10.9.0.3')).answer);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('client addresses behind a trusted proxy', () => {
+  // The proxy appends the address it sees to whatever the client sent; the loopback socket of the
+  // test stands for the proxy.
+  const settings: [string, string][] = [
+    ['one hop', '1'],
+    ['the proxy named by its address', '127.0.0.1'],
+    ['the proxy named by its range', '127.0.0.0/8, ::1'],
+  ];
+  for (const [name, value] of settings) {
+    test(`with ${name}, addresses a client puts in front of its own do not escape the limits`, async () => {
+      const server = await startServer({
+        trustProxy: loadConfig({ VANTRY_TRUST_PROXY: value }).trustProxy,
+        rate: { registerPerIp: 2 },
+      });
+      try {
+        const from = (forged: string) => `${forged}, 10.7.0.1`;
+        assert.equal(
+          (await registerBusiness(server, 'h1@example.com', from('1.1.1.1'))).answer.body.is_success,
+          1,
+        );
+        assert.equal(
+          (await registerBusiness(server, 'h2@example.com', from('2.2.2.2'))).answer.body.is_success,
+          1,
+        );
+        tooMany((await registerBusiness(server, 'h3@example.com', from('3.3.3.3'))).answer);
+        const other = await registerBusiness(server, 'h4@example.com', '3.3.3.3, 10.7.0.2');
+        assert.equal(other.answer.body.is_success, 1, 'another client behind the proxy is counted apart');
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test('two hops read the address the outer proxy saw, however many the client adds', async () => {
+    const server = await startServer({ trustProxy: 2, rate: { registerPerIp: 1 } });
+    try {
+      const first = await registerBusiness(server, 'd1@example.com', '9.9.9.9, 10.8.0.1, 10.0.0.2');
+      assert.equal(first.answer.body.is_success, 1);
+      tooMany(
+        (await registerBusiness(server, 'd2@example.com', '8.8.8.8, 7.7.7.7, 10.8.0.1, 10.0.0.2')).answer,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('VANTRY_TRUST_PROXY reads hops and addresses, and refuses a bare "true" that would trust any client', () => {
+    const read = (value: string) => loadConfig({ VANTRY_TRUST_PROXY: value }).trustProxy;
+    assert.equal(read(''), false);
+    assert.equal(read('0'), false);
+    assert.equal(read('off'), false);
+    assert.equal(read('1'), 1);
+    assert.equal(read('3'), 3);
+    assert.deepEqual(read('10.0.0.5, 10.0.0.6'), ['10.0.0.5', '10.0.0.6']);
+    assert.deepEqual(read('fd00::/8'), ['fd00::/8']);
+    for (const bad of ['true', 'yes', 'proxy.example.com', '1.2.3.4; rm -rf']) {
+      assert.throws(() => read(bad), /VANTRY_TRUST_PROXY must be the number of proxies/, bad);
     }
   });
 });

@@ -297,6 +297,29 @@ describe('accounts', () => {
     assert.equal(old.body.is_success, 0, 'the temporary password has become the password');
   });
 
+  test('signing in with a temporary password ends the sessions signed in with the old one', async () => {
+    const registered = await postForm(server, `${USER}/register`, registration('locked-out@example.com'));
+    const id = String((registered.body.user_data as Record<string, unknown>).id);
+    const list = (token: string) => postForm(server, `${BACKUP}/getuploadedfile`, { uid: id }, token);
+    const stolen = await signIn(server, 'locked-out@example.com', 'secret-1ne');
+    await postForm(server, `${USER}/resetpassword`, { email: 'locked-out@example.com', apptype: 'Vantry' });
+    const [mail] = await outbox(server, 'locked-out@example.com');
+    const temporary = /Temporary password: (\S+)/.exec(mail.body)?.[1];
+    assert.ok(temporary);
+
+    // Until the temporary password is used, nothing changes for the sessions there are.
+    const meanwhile = await signIn(server, 'locked-out@example.com', 'secret-1ne');
+    assert.equal((await list(stolen)).status, 200);
+
+    const fresh = await signIn(server, 'locked-out@example.com', temporary);
+    assert.equal((await list(stolen)).status, 401);
+    assert.equal((await list(meanwhile)).status, 401);
+    assert.equal((await list(fresh)).status, 200, 'the new sign-in itself goes on');
+    const again = await signIn(server, 'locked-out@example.com', temporary);
+    assert.equal((await list(fresh)).status, 200, 'a later sign-in with the new password ends nothing');
+    assert.equal((await list(again)).status, 200);
+  });
+
   test('both password changes need the current password and end the other sessions', async () => {
     const registered = await postForm(server, `${USER}/register`, registration('changer@example.com'));
     const id = String((registered.body.user_data as Record<string, unknown>).id);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import type http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -228,6 +229,225 @@ describe('HTTPS', () => {
       await assert.rejects(buildServer(config), /certificate .*nope\.pem/);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+
+/** A self-signed certificate of a key made with `newkey`, signed with the extra `sign` options. */
+function selfSigned(
+  dir: string,
+  name: string,
+  newkey: string[],
+  sign: string[],
+): { cert: string; key: string } {
+  const cert = path.join(dir, `${name}.pem`);
+  const key = path.join(dir, `${name}.key`);
+  openssl([
+    'req',
+    '-x509',
+    ...newkey,
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '1',
+    '-subj',
+    `/CN=${name}`,
+    ...sign,
+  ]);
+  return { cert, key };
+}
+
+/** `subject`'s certificate issued by `issuer`, signed with `digest`. */
+function issued(
+  dir: string,
+  subject: string,
+  issuer: { cert: string; key: string },
+  digest: string,
+  ca: boolean,
+) {
+  const key = path.join(dir, `${subject}.key`);
+  const request = path.join(dir, `${subject}.csr`);
+  const cert = path.join(dir, `${subject}.pem`);
+  const extensions = path.join(dir, `${subject}.ext`);
+  fs.writeFileSync(extensions, ca ? 'basicConstraints=critical,CA:TRUE\n' : 'subjectAltName=IP:127.0.0.1\n');
+  openssl([
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    request,
+    '-subj',
+    `/CN=${subject}`,
+  ]);
+  openssl([
+    'x509',
+    '-req',
+    '-in',
+    request,
+    '-CA',
+    issuer.cert,
+    '-CAkey',
+    issuer.key,
+    '-CAcreateserial',
+    '-out',
+    cert,
+    '-days',
+    '1',
+    `-${digest}`,
+    '-extfile',
+    extensions,
+  ]);
+  return { cert, key };
+}
+
+type TlsCase = {
+  name: string;
+  make(dir: string): { cert: string; key: string };
+  refused: RegExp | null;
+  names: 'cert' | 'key';
+};
+
+const TLS_CASES: TlsCase[] = [
+  {
+    name: 'a 1024-bit RSA key',
+    make: (dir) => selfSigned(dir, 'short', ['-newkey', 'rsa:1024'], ['-sha256']),
+    refused: /holds a 1024-bit RSA key, which is too weak/,
+    names: 'cert',
+  },
+  {
+    name: 'a SHA-1 signature',
+    make: (dir) => selfSigned(dir, 'sha1', ['-newkey', 'rsa:2048'], ['-sha1']),
+    refused: /is signed with SHA-1/,
+    names: 'cert',
+  },
+  {
+    name: 'an MD5 signature',
+    make: (dir) => selfSigned(dir, 'md5', ['-newkey', 'rsa:2048'], ['-md5']),
+    refused: /is signed with MD5/,
+    names: 'cert',
+  },
+  {
+    name: 'an RSA-PSS signature over SHA-1',
+    make: (dir) =>
+      selfSigned(dir, 'pss', ['-newkey', 'rsa:2048'], ['-sha1', '-sigopt', 'rsa_padding_mode:pss']),
+    refused: /is signed with SHA-1/,
+    names: 'cert',
+  },
+  {
+    name: 'a chain whose intermediate is signed with SHA-1',
+    make: (dir) => {
+      const root = selfSigned(dir, 'root', ['-newkey', 'rsa:2048'], ['-sha256']);
+      const middle = issued(dir, 'middle', root, 'sha1', true);
+      const leaf = issued(dir, 'leaf', middle, 'sha256', false);
+      const chain = path.join(dir, 'chain.pem');
+      fs.writeFileSync(
+        chain,
+        fs.readFileSync(leaf.cert).toString() + fs.readFileSync(middle.cert).toString(),
+      );
+      return { cert: chain, key: leaf.key };
+    },
+    refused: /certificate 2 of the chain in .* is signed with SHA-1/,
+    names: 'cert',
+  },
+  {
+    name: 'a sound certificate with a 1024-bit key file beside it',
+    make: (dir) => {
+      const sound = selfSigned(dir, 'sound', ['-newkey', 'rsa:2048'], ['-sha256']);
+      const short = selfSigned(dir, 'other', ['-newkey', 'rsa:1024'], ['-sha256']);
+      return { cert: sound.cert, key: short.key };
+    },
+    refused: /The TLS key .* is a 1024-bit RSA key, which is too weak/,
+    names: 'key',
+  },
+  {
+    name: 'a chain ending in a root that signs itself with SHA-1',
+    make: (dir) => {
+      const root = selfSigned(dir, 'oldroot', ['-newkey', 'rsa:2048'], ['-sha1']);
+      const leaf = issued(dir, 'leaf2', root, 'sha256', false);
+      const chain = path.join(dir, 'chain2.pem');
+      fs.writeFileSync(chain, fs.readFileSync(leaf.cert).toString() + fs.readFileSync(root.cert).toString());
+      return { cert: chain, key: leaf.key };
+    },
+    refused: null,
+    names: 'cert',
+  },
+  {
+    name: 'an EC key signed with SHA-256',
+    make: (dir) =>
+      selfSigned(dir, 'ec', ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'], ['-sha256']),
+    refused: null,
+    names: 'cert',
+  },
+];
+
+describe('weak TLS material', { skip: !hasOpenssl() && 'no openssl' }, () => {
+  for (const row of TLS_CASES) {
+    test(`${row.name} ${row.refused ? 'stops the start, naming the file' : 'is served'}`, async () => {
+      const dir = tempDir('vantry-weak-tls-');
+      try {
+        const tls = row.make(dir);
+        if (!row.refused) {
+          const server = await startServer({ tls });
+          await server.close();
+          return;
+        }
+        const config = { ...loadConfig({ VANTRY_DATA_DIR: path.join(dir, 'data') }), tls };
+        await assert.rejects(buildServer(config), (error: Error) => {
+          assert.match(error.message, row.refused!);
+          assert.ok(error.message.includes(tls[row.names]), error.message);
+          return true;
+        });
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test('the refusal is one line on the console, and the service does not listen', async () => {
+    const dir = tempDir('vantry-weak-tls-');
+    try {
+      const tls = selfSigned(dir, 'sha1', ['-newkey', 'rsa:2048'], ['-sha1']);
+      const run = await runService({
+        VANTRY_DATA_DIR: path.join(dir, 'data'),
+        VANTRY_TLS_CERT: tls.cert,
+        VANTRY_TLS_KEY: tls.key,
+      });
+      assert.equal(run.code, 1);
+      assert.doesNotMatch(run.stdout, /listening/);
+      const lines = run.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, run.stderr);
+      assert.ok(lines[0].includes(tls.cert), lines[0]);
+      assert.match(lines[0], /SHA-1/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('over HTTPS every answer tells the browser to keep to HTTPS', async () => {
+    const dir = tempDir('vantry-hsts-');
+    const tls = makeCertificate(dir);
+    const server = await startServer({ tls });
+    try {
+      const answer = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+        https
+          .get(`${server.base}/apk/vantry_version.json`, { ca: fs.readFileSync(tls.cert) }, (response) => {
+            response.resume();
+            resolve(response.headers);
+          })
+          .on('error', reject);
+      });
+      assert.equal(answer['strict-transport-security'], 'max-age=31536000');
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -251,6 +251,9 @@ export default function LogRecordScreen({ navigation, togglesettings, datepass }
         maxToRenderPerBatch={40}
         updateCellsBatchingPeriod={24}
         windowSize={21}
+        // The next page is read well before the end shows, so scrolling rarely meets it.
+        onEndReached={() => void model.loadMoreRows()}
+        onEndReachedThreshold={3}
         keyboardShouldPersistTaps="handled"
       />
 

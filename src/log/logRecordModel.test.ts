@@ -185,30 +185,61 @@ describe('a long list', () => {
     scanned_timestamp: `2020-08-10 ${String(Math.floor(i / 60) + 10).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
   }));
 
-  test('shows its first rows at once, then every row; a box unticked meanwhile stays unticked', async () => {
+  test('shows its first page, and the next each time it is scrolled near its end; ticks stay', async () => {
     kit.seed(many);
     const store = createLogRecordModel({ services: kit.services });
-    const wholeList = kit.db.loglist.bind(kit.db);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    jest.spyOn(kit.db, 'loglist').mockImplementation(async (...args) => {
-      const rows = await wholeList(...args);
-      if (args[5] === undefined) await held;
-      return rows;
-    });
-    const loading = store.getState().loadThis();
-    await kit.flush();
+    await store.getState().loadThis();
+    expect(store.getState()).toMatchObject({ hasMoreRows: true });
     expect(store.getState().resultset).toHaveLength(FIRST_PAGE);
     expect(names(store.getState().resultset).slice(0, 2)).toEqual(['V119', 'V118']);
     store.getState().toggleEntry(1);
-    release();
-    await loading;
-    const { resultset, cbSelectedUsers } = store.getState();
-    expect(resultset).toHaveLength(120);
-    expect(names(resultset).slice(0, 2)).toEqual(['V119', 'V118']);
+    // Two scroll events in a row read one page, not two.
+    const [once, twice] = [store.getState().loadMoreRows(), store.getState().loadMoreRows()];
+    expect(await once).toBe(true);
+    expect(await twice).toBe(true);
+    expect(store.getState().resultset).toHaveLength(2 * FIRST_PAGE);
+    expect(await store.getState().loadMoreRows()).toBe(true);
+    expect(await store.getState().loadMoreRows()).toBe(false);
+    const { resultset, cbSelectedUsers, hasMoreRows } = store.getState();
+    expect(hasMoreRows).toBe(false);
+    expect(resultset.map((row) => row.id)).toEqual((await kit.db.loglist('2020-08-10')).map((row) => row.id));
+    expect(cbSelectedUsers.map((entry) => entry.id)).toEqual(resultset.map((row) => row.id));
     expect(cbSelectedUsers.filter((entry) => !entry.is_checked).map((entry) => entry.name)).toEqual([
       'V118 Long',
     ]);
+  });
+
+  test('a page read for a list replaced meanwhile is dropped, and a search is read page by page too', async () => {
+    kit.seed(many);
+    const store = createLogRecordModel({ services: kit.services });
+    await store.getState().loadThis();
+    const stale = store.getState().loadMoreRows();
+    store.getState().setSearchString('V');
+    const searching = store.getState().searchUser();
+    expect(await stale).toBe(false);
+    await searching;
+    expect(store.getState().resultset).toHaveLength(FIRST_PAGE);
+    while (await store.getState().loadMoreRows());
+    expect(store.getState().resultset.map((row) => row.id)).toEqual(
+      (await kit.db.searchloglist('V')).map((row) => row.id),
+    );
+  });
+
+  test('with all unticked and two ticked, an export sends those two, not the pages not scrolled to', async () => {
+    kit.seed(many);
+    kit.answer('sendExcel', { json: { is_success: 1 } });
+    const written = jest.spyOn(spreadsheet, 'sheetRows');
+    const store = createLogRecordModel({ services: kit.services });
+    store.getState().setContactListName('Two');
+    store.getState().createContactList();
+    await store.getState().loadThis();
+    store.getState().toggleCheckAll();
+    store.getState().toggleEntry(0);
+    store.getState().toggleEntry(3);
+    await store.getState()._createExcelAndSend();
+    expect(store.getState().resultset).toHaveLength(120);
+    expect(written.mock.results[0].value).toHaveLength(1 + 2);
+    written.mockRestore();
   });
 
   test('an export started while the rest is read waits for it and sends every checked row', async () => {

@@ -12,7 +12,13 @@ import type { VisitorImageKind } from '@/service/client';
 import type { Services } from '@/shell/services';
 import { readAccountRecord } from '@/store/preferences';
 import type { CustomerLogRow } from '@/store/schema';
-import type { Direction, TemperatureCode } from '@/store/visitLog';
+import {
+  cursorAfter,
+  LOG_PAGE,
+  searchCursorAfter,
+  type Direction,
+  type TemperatureCode,
+} from '@/store/visitLog';
 
 import {
   arrowsFor,
@@ -44,8 +50,8 @@ export const UNABLE_TO_GENERATE_NOTICE = 'Unable to generate excel file!';
 export const UNABLE_TO_SEND_NOTICE = 'Unable to send email';
 export const LIST_NAME_NEEDED_NOTICE = 'Type a name for the list first, then tap "Create".';
 
-/** Rows shown at once while the rest of a long list is read: more than any screen holds. */
-export const FIRST_PAGE = 50;
+/** Rows read at once, and again each time the list is scrolled near its end: more than a screen holds. */
+export const FIRST_PAGE = LOG_PAGE;
 
 export type LogRecordState = {
   sqldate: string;
@@ -76,6 +82,8 @@ export type LogRecordState = {
   photos: VisitorPhotos;
   /** A spreadsheet is being written or sent; a second "Done" waits for it. */
   isExporting: boolean;
+  /** The list shown has rows after its last one, read when it is scrolled near its end. */
+  hasMoreRows: boolean;
 };
 
 export type LogRecordOperations = {
@@ -92,6 +100,8 @@ export type LogRecordOperations = {
   toggleOrdering(column: LogOrderColumn): Promise<void>;
   setSearchString(text: string): void;
   searchUser(): Promise<void>;
+  /** Reads the next page of the list shown; true when rows came. */
+  loadMoreRows(): Promise<boolean>;
   clearSearch(): Promise<void>;
   openFilter(): void;
   closeFilter(): void;
@@ -156,45 +166,32 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
   // Only the newest list query and the newest popup opening may change what is shown.
   let listQueries = 0;
   let openings = 0;
-  // Settles when the list being read is complete; an export waits for it.
+  // Settles when the first page of the list being read is there; an export waits for it.
   let listLoading: Promise<void> = Promise.resolve();
+  // How the list shown goes on after a row, while it may; and the page being read.
+  let nextPage: ((last: CustomerLogRow) => Promise<CustomerLogRow[]>) | null = null;
+  let readingMore: Promise<boolean> | null = null;
+  let readingFor = 0;
 
   const store = createStore<LogRecordModel>()((set, get) => {
     /**
-     * Replaces the rows and the selection list together, so they always describe the same rows.
-     * With a first page, its rows are shown at once and the whole list follows; boxes unticked in
-     * between stay unticked.
+     * Replaces the rows and the selection list together, so they always describe the same rows:
+     * the list's first page. Later pages are read as the list is scrolled (loadMoreRows), each
+     * one after the last row shown, so a long period never has to be read whole.
      */
     const showRows = (
-      query: () => Promise<CustomerLogRow[]>,
-      firstPage?: () => Promise<CustomerLogRow[]>,
+      firstPage: () => Promise<CustomerLogRow[]>,
+      following: (last: CustomerLogRow) => Promise<CustomerLogRow[]>,
     ) => {
       const mine = ++listQueries;
+      nextPage = null;
       const work = (async () => {
         try {
-          let unticked = new Set<number>();
-          if (firstPage) {
-            const first = await firstPage();
-            if (mine !== listQueries) return;
-            set({ resultset: first, cbSelectedUsers: selectionOf(first) });
-            if (first.length < FIRST_PAGE) return;
-          }
-          const rows = await query();
+          const rows = await firstPage();
           if (mine !== listQueries) return;
-          if (firstPage) {
-            unticked = new Set(
-              get()
-                .cbSelectedUsers.filter((entry) => !entry.is_checked)
-                .map((entry) => entry.id),
-            );
-          }
-          const selection = selectionOf(rows);
-          set({
-            resultset: rows,
-            cbSelectedUsers: unticked.size
-              ? selection.map((entry) => (unticked.has(entry.id) ? { ...entry, is_checked: false } : entry))
-              : selection,
-          });
+          const hasMoreRows = rows.length >= FIRST_PAGE;
+          nextPage = hasMoreRows ? following : null;
+          set({ resultset: rows, cbSelectedUsers: selectionOf(rows), hasMoreRows });
         } catch (error) {
           logger.log('reading the visit log failed:', error);
         }
@@ -224,6 +221,7 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
       visitorDetail: null,
       photos: {},
       isExporting: false,
+      hasMoreRows: false,
 
       async loadThis(datepass = '') {
         const sqldate = isDayText(datepass) ? datepass : today(services.clock);
@@ -257,9 +255,55 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
 
       displayRecs(datefilter, tempfilter, column = 'time', direction = 'DESC') {
         return showRows(
-          () => db.loglist(datefilter, 0, tempfilter, column, direction),
           () => db.loglist(datefilter, 0, tempfilter, column, direction, FIRST_PAGE),
+          (last) =>
+            db.loglist(
+              datefilter,
+              0,
+              tempfilter,
+              column,
+              direction,
+              FIRST_PAGE,
+              cursorAfter(last, tempfilter, column),
+            ),
         );
+      },
+
+      async loadMoreRows() {
+        // A page being read for this list is the one asked for; one for a list replaced since
+        // is let finish (it changes nothing) before this list's next page is read.
+        while (readingMore) {
+          if (readingFor === listQueries) return readingMore;
+          await readingMore;
+        }
+        const following = nextPage;
+        const last = get().resultset[get().resultset.length - 1];
+        if (!following || !last) return false;
+        const mine = listQueries;
+        readingFor = mine;
+        readingMore = (async () => {
+          try {
+            const rows = await following(last);
+            if (mine !== listQueries) return false;
+            if (rows.length < FIRST_PAGE) nextPage = null;
+            // Rows read after "all" was unticked come unticked, or an export would send them unseen.
+            set((state) => ({
+              resultset: [...state.resultset, ...rows],
+              cbSelectedUsers: [
+                ...state.cbSelectedUsers,
+                ...selectionOf(rows).map((entry) => ({ ...entry, is_checked: state.checkAll })),
+              ],
+              hasMoreRows: nextPage !== null,
+            }));
+            return rows.length > 0;
+          } catch (error) {
+            logger.log('reading more of the visit log failed:', error);
+            return false;
+          } finally {
+            readingMore = null;
+          }
+        })();
+        return readingMore;
       },
 
       settimeperiod(key) {
@@ -303,7 +347,10 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
       searchUser() {
         const typed = get().searchString;
         if (typed === '') return reloadFiltered();
-        return showRows(() => db.searchloglist(typed));
+        return showRows(
+          () => db.searchloglist(typed, FIRST_PAGE),
+          (last) => db.searchloglist(typed, FIRST_PAGE, searchCursorAfter(last)),
+        );
       },
 
       clearSearch() {
@@ -390,8 +437,13 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
         if (get().isExporting) return;
         set({ isExporting: true });
         try {
-          // A list still being read is exported once it is all there.
+          // The spreadsheet holds the whole list, also the pages not scrolled to yet.
           await listLoading;
+          while (await get().loadMoreRows());
+          if (get().hasMoreRows) {
+            services.notices.show(UNABLE_TO_GENERATE_NOTICE);
+            return;
+          }
           const chosen = get().cbSelectedUsers.filter((entry) => entry.is_checked);
           if (chosen.length === 0) {
             services.notices.show(NO_USER_SELECTED_NOTICE);

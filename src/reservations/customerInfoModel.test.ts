@@ -197,7 +197,8 @@ describe('the visit log (reservations off)', () => {
     });
     info.getState().setPartyNumber('7');
     await info.getState().saveinfo();
-    expect(logRow(id)).toEqual(before);
+    // The digits kept for look-ups are filled by the save; the row itself is as it was.
+    expect(logRow(id)).toEqual({ ...before, phone_digits: '15551234567' });
   });
 
   test('an edit saves every field of the log record, with the picked country and birth date', async () => {

@@ -70,6 +70,7 @@ describe('opening and upgrading', () => {
       'country',
       'date_created',
       'date_modified',
+      'phone_digits',
     ]);
     expect(columnsOf('announcement_logs')).toEqual(['id', 'announcementid', 'timesviewed', 'timestamp']);
     expect(columnsOf('android_metadata')).toEqual(['locale']);
@@ -103,7 +104,7 @@ describe('opening and upgrading', () => {
       schemaBefore,
     );
     const failures = log.lines.filter((l) => /upgrade step \d+ failed/.test(l.line));
-    expect(failures.map((l) => l.line.match(/step (\d+)/)?.[1])).toEqual(['2', '3', '6']);
+    expect(failures.map((l) => l.line.match(/step (\d+)/)?.[1])).toEqual(['2', '3', '6', '8', '9']);
     expect(failures.every((l) => l.level === 'log' && /duplicate column name/.test(l.line))).toBe(true);
   });
 

@@ -8,6 +8,7 @@ import type {
   SqliteAdapter,
   SqliteConnection,
 } from '../platform/sqlite/types';
+import { fillPhoneDigits } from './phoneDigits';
 import { credentialQueueFor, statementQueueFor, type StatementQueue } from './queue';
 import {
   findPeopleByPhoneStatement,
@@ -18,6 +19,7 @@ import {
   type ReservationRecord,
 } from './reservations';
 import {
+  CONNECTION_SETTINGS,
   DATABASE_NAME,
   PASSWORD_SECURE_KEY,
   REQUIRED_TABLES,
@@ -45,6 +47,8 @@ import {
   toStoredStamp,
   updateCustomerLogStatement,
   type CustomerLogEdit,
+  type LogCursor,
+  type SearchCursor,
 } from './visitLog';
 
 export type DatabaseServices = {
@@ -188,7 +192,12 @@ export class DatabaseHelper {
   // ---- upgrade steps ---------------------------------------------------------------------------
 
   private createTables(): Promise<void> {
-    return this.upgradeDB();
+    const settings = CONNECTION_SETTINGS.map((sql) =>
+      this.enqueue((connection) => connection.run(sql)).catch((error: unknown) =>
+        logger.log('a connection setting failed:', error),
+      ),
+    );
+    return Promise.all([...settings, this.upgradeDB()]).then(() => undefined);
   }
 
   /**
@@ -212,7 +221,12 @@ export class DatabaseHelper {
         }
       }).catch((error: unknown) => logger.log(`upgrade step ${index + 1} not run:`, error)),
     );
-    return Promise.all(steps).then(() => undefined);
+    // Rows that came without their phone digits (an older version, a restored backup) get them
+    // here; queued right behind the steps, so before any search a screen starts.
+    const filled = this.enqueue((connection) => fillPhoneDigits(connection)).catch((error: unknown) =>
+      logger.log('filling phone digits failed:', error),
+    );
+    return Promise.all([...steps, filled]).then(() => undefined);
   }
 
   // ---- settings and stored credentials --------------------------------------------------------
@@ -389,10 +403,19 @@ export class DatabaseHelper {
     temperatureCode: number | string = 0,
     orderColumn: string = 'time',
     direction: string = 'DESC',
-    /** At most this many rows, the first of the whole list. */
+    /** At most this many rows, the first of the whole list (or of the rest after `after`). */
     limit?: number,
+    after?: LogCursor,
   ): Promise<CustomerLogRow[]> {
-    const statement = loglistStatement(datefilter, recordId, temperatureCode, orderColumn, direction, limit);
+    const statement = loglistStatement(
+      datefilter,
+      recordId,
+      temperatureCode,
+      orderColumn,
+      direction,
+      limit,
+      after,
+    );
     logger.log(statement.sql);
     return this.typedRows<CustomerLogRow>(statement);
   }
@@ -407,8 +430,8 @@ export class DatabaseHelper {
   }
 
   /** Prefix search on first name, last name and phone number ("%" and "_" typed act as wildcards). */
-  searchloglist(text: string): Promise<CustomerLogRow[]> {
-    return this.typedRows<CustomerLogRow>(searchloglistStatement(text));
+  searchloglist(text: string, limit?: number, after?: SearchCursor): Promise<CustomerLogRow[]> {
+    return this.typedRows<CustomerLogRow>(searchloglistStatement(text, limit, after));
   }
 
   numbervisitors(prefix: string, from: string, to: string, all: boolean = true): Promise<VisitCountRow[]> {

@@ -50,6 +50,7 @@ describe('insertReservation', () => {
         country: null,
         date_created: '2020-08-03 10:00',
         date_modified: '2020-08-03 10:00',
+        phone_digits: '13125550101',
       },
     ]);
     expect(log.text()).toMatch(/INSERT INTO reservation_logs/);

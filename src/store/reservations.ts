@@ -1,3 +1,4 @@
+import { phoneDigits, phoneDigitsCondition } from './phoneDigits';
 import type { Statement } from './schema';
 
 export type ReservationRecord = {
@@ -42,7 +43,7 @@ export function insertReservationStatement(record: ReservationRecord): Statement
   return {
     sql:
       'INSERT INTO reservation_logs (firstname, lastname, phone_number, email, birthdate, party_number, ' +
-      'date_created, date_modified) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'date_created, date_modified, phone_digits) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     params: [
       text(record.firstname),
       text(record.lastname),
@@ -52,6 +53,7 @@ export function insertReservationStatement(record: ReservationRecord): Statement
       readPartyNumber(record.party_number),
       text(record.date_created),
       text(record.date_modified),
+      phoneDigits(record.phone),
     ],
   };
 }
@@ -60,7 +62,7 @@ export function updateReservationStatement(id: number | string, edit: Reservatio
   return {
     sql:
       'UPDATE reservation_logs SET firstname = ?, lastname = ?, email = ?, phone_number = ?, address = ?, ' +
-      'state = ?, zip_code = ?, country = ?, birthdate = ?, party_number = ? WHERE id = ?',
+      'state = ?, zip_code = ?, country = ?, birthdate = ?, party_number = ?, phone_digits = ? WHERE id = ?',
     params: [
       text(edit.firstname),
       text(edit.lastname),
@@ -72,6 +74,7 @@ export function updateReservationStatement(id: number | string, edit: Reservatio
       text(edit.country),
       text(edit.birthdate),
       readPartyNumber(edit.party_number),
+      phoneDigits(edit.phone_number),
       id,
     ],
   };
@@ -86,8 +89,9 @@ export function listReservationsForInfoStatement(idpass?: number | string | null
 }
 
 /**
- * People already known under a phone number: the typed number and the stored ones are compared
- * with every space removed, since the masked field and older rows space them differently.
+ * People already known under a phone number: the typed number and the stored ones are compared by
+ * their digits, since the masked field, the customer editor and older rows punctuate them
+ * differently ("1 (555) 999-0000", "+1 (555) 999-0000").
  */
 export function findPeopleByPhoneStatement(
   callingCode: string | number,
@@ -95,11 +99,11 @@ export function findPeopleByPhoneStatement(
   fromReservations: boolean,
 ): Statement {
   const table = fromReservations ? 'reservation_logs' : 'customer_logs';
-  const wanted = `${callingCode ?? ''}${typedNumber ?? ''}`.replace(/ /g, '');
+  const wanted = phoneDigits(`${callingCode ?? ''}${typedNumber ?? ''}`);
   return {
     sql:
       "SELECT firstname, lastname, email, birthdate, REPLACE(phone_number, ' ', '') AS phone_number " +
-      `FROM ${table} WHERE REPLACE(phone_number, ' ', '') = ?`,
-    params: [wanted],
+      `FROM ${table} WHERE ${phoneDigitsCondition('=')} ORDER BY id`,
+    params: [wanted, wanted],
   };
 }

@@ -28,7 +28,28 @@ export const UPGRADE_STEPS = [
   'CREATE TABLE IF NOT EXISTS announcement_logs (id INTEGER PRIMARY KEY,announcementid INTEGER, timesviewed INTEGER)',
   "ALTER TABLE announcement_logs ADD COLUMN timestamp TEXT DEFAULT ''",
   'CREATE INDEX IF NOT EXISTS customer_logs_scanned_timestamp ON customer_logs (scanned_timestamp)',
+  // Phone numbers are found by their digits (see phoneDigits.ts); the column is filled by every
+  // write of the store and, for rows from elsewhere, by fillPhoneDigits after these steps.
+  'ALTER TABLE customer_logs ADD COLUMN phone_digits TEXT COLLATE NOCASE DEFAULT NULL',
+  'ALTER TABLE reservation_logs ADD COLUMN phone_digits TEXT COLLATE NOCASE DEFAULT NULL',
+  'CREATE INDEX IF NOT EXISTS customer_logs_phone_digits ON customer_logs (phone_digits, customer_id, scanned_timestamp)',
+  'CREATE INDEX IF NOT EXISTS reservation_logs_phone_digits ON reservation_logs (phone_digits)',
+  // The search matches names by prefix ignoring case: LIKE can range over these only because they
+  // compare as LIKE does, without regard to ASCII case. They carry the search's order too, so a page
+  // of a search is found and ordered without reading the table.
+  'CREATE INDEX IF NOT EXISTS customer_logs_firstname_nocase ON customer_logs ' +
+    '(firstname COLLATE NOCASE, customer_id, scanned_timestamp)',
+  'CREATE INDEX IF NOT EXISTS customer_logs_lastname_nocase ON customer_logs ' +
+    '(lastname COLLATE NOCASE, customer_id, scanned_timestamp)',
 ] as const;
+
+/**
+ * Set on the connection at every start, not part of the file. A visit log of 100,000 check-ins is
+ * about 20 MB; with the engine's default 2 MB of cache every search re-read its pages from storage
+ * (on the web each page read is a trip to the browser's file system), so a repeated search took as
+ * long as the first. The cache only grows as pages are read.
+ */
+export const CONNECTION_SETTINGS = ['PRAGMA cache_size = -32768'] as const;
 
 /** The step creating `announcement_logs` is tried a second time when it fails. */
 export const RETRIED_UPGRADE_STEP = 4;
@@ -53,6 +74,8 @@ export type CustomerLogRow = {
   id_photo: string | null;
   scanned_timestamp: string | null;
   temperature_description: string | null;
+  /** The digits of `phone_number`, kept by the store for look-ups. */
+  phone_digits?: string | null;
 };
 
 export type ReservationRow = {
@@ -69,6 +92,8 @@ export type ReservationRow = {
   country: string | null;
   date_created: string | null;
   date_modified: string | null;
+  /** The digits of `phone_number`, kept by the store for look-ups. */
+  phone_digits?: string | null;
 };
 
 export type AnnouncementLogRow = {

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 
 import type { DatabaseHelper } from './DatabaseHelper';
-import { beginsWith, currentMonthBounds } from './visitLog';
+import { beginsWith, currentMonthBounds, cursorAfter, searchCursorAfter } from './visitLog';
 import { captureLog, insertVisits, makeStoreFixture, type StoreFixture, type VisitSeed } from './testSupport';
 
 let fx: StoreFixture;
@@ -357,6 +357,28 @@ describe('searchloglist', () => {
     expect(await found(text)).toEqual(expected);
   });
 
+  test.each(['smi', '555', '%', '1_0', "O'", '+1 312', 'zzz'])(
+    'the search %j read page by page gives the whole search, in its order',
+    async (text) => {
+      // Rows without a visitor id sort first; the pages must find them too.
+      fx.raw((db) =>
+        db
+          .prepare(
+            "INSERT INTO customer_logs (customer_id, firstname, lastname, phone_number, scanned_timestamp) VALUES (NULL, 'Smit', 'Null', '555', '2020-08-01 10:00'), (NULL, 'Smit', 'Null', '555', '2020-08-01 10:00')",
+          )
+          .run(),
+      );
+      const whole = await helper.searchloglist(text);
+      const paged: typeof whole = [];
+      let page = await helper.searchloglist(text, 2);
+      while (page.length > 0) {
+        paged.push(...page);
+        page = await helper.searchloglist(text, 2, searchCursorAfter(page[page.length - 1]));
+      }
+      expect(paged).toEqual(whole);
+    },
+  );
+
   test('a hostile search leaves the table as it was', async () => {
     await helper.searchloglist("x' OR 1=1; DROP TABLE customer_logs; --");
     expect((await helper.getlog_number('year'))[0].numcount).toBe(7);
@@ -507,6 +529,7 @@ describe('insertUserLogin', () => {
       id_photo: 'p3',
       scanned_timestamp: '2020-08-03 10:00',
       temperature_description: 'passed',
+      phone_digits: '1312',
     });
   });
 
@@ -537,4 +560,48 @@ describe('insertUserLogin', () => {
     await expect(checkIn('98', stamp)).rejects.toThrow('check-in time');
     expect(await helper.getlog_number('year')).toEqual([{ numcount: 0 }]);
   });
+});
+
+describe('loglist read page by page', () => {
+  beforeEach(() => {
+    const visits: VisitSeed[] = [];
+    for (let i = 0; i < 23; i += 1) {
+      visits.push({
+        // Repeated names and times, and names missing, so that pages end inside runs of equal keys.
+        lastname: i % 5 === 0 ? (null as unknown as string) : ['Adams', 'Brown', 'Cole'][i % 3],
+        temperature: i % 4 === 0 ? 0 : 97 + (i % 3),
+        temperature_description: i % 4 === 0 ? 'notchecked' : 'passed',
+        scanned_timestamp: `2020-08-0${1 + (i % 3)} 1${i % 2}:00`,
+      });
+    }
+    visits.push({ lastname: 'Undated', scanned_timestamp: null as unknown as string });
+    seed(visits);
+  });
+
+  test.each([
+    ['2020-08', 0, 'time', 'DESC'],
+    ['2020-08', 0, 'time', 'ASC'],
+    ['2020-08', 0, 'name', 'ASC'],
+    ['2020-08', 0, 'name', 'DESC'],
+    ['2020-08-01|2020-08-03', 2, 'time', 'DESC'],
+    ['2020-08', 3, 'name', 'ASC'],
+    ['2020-08', 3, 'time', 'DESC'],
+    ['', 0, 'time', 'DESC'],
+    ['', 0, 'time', 'ASC'],
+    ['', 0, 'name', 'DESC'],
+  ] as const)(
+    '%j, code %j, by %j %j: the pages together are the whole list',
+    async (filter, code, column, dir) => {
+      const whole = await helper.loglist(filter, 0, code, column, dir);
+      const paged: typeof whole = [];
+      let page = await helper.loglist(filter, 0, code, column, dir, 3);
+      while (page.length > 0) {
+        paged.push(...page);
+        const last = page[page.length - 1];
+        page = await helper.loglist(filter, 0, code, column, dir, 3, cursorAfter(last, code, column));
+      }
+      expect(whole.length).toBeGreaterThan(3);
+      expect(paged.map((row) => row.id)).toEqual(whole.map((row) => row.id));
+    },
+  );
 });

@@ -2,6 +2,12 @@ import dayjs from 'dayjs';
 
 import { typedTemperature } from '../common/temperature';
 import type { SqlValue } from '../platform/sqlite/types';
+import {
+  phoneDigits,
+  phoneDigitsCondition,
+  phoneDigitsPrefixPattern,
+  phoneDigitsUnfilledCondition,
+} from './phoneDigits';
 import type { Statement } from './schema';
 
 /** Stored date-time text: local time, "YYYY-MM-DD HH:mm". */
@@ -44,6 +50,58 @@ function orderDirection(direction: string | null | undefined): Direction {
   return String(direction).trim().toUpperCase() === 'DESC' ? 'DESC' : 'ASC';
 }
 
+/** Rows in one page of a list read page by page: more than any screen holds. */
+export const LOG_PAGE = 50;
+
+/** Where a page of the list ended: the last row's order value and id. */
+export type LogCursor = { value: SqlValue; id: number };
+
+/** The column `loglist` orders by for these choices. */
+export function loglistOrderColumn(
+  temperatureCode: number | string | null,
+  orderColumn: string | null,
+): 'temperature' | 'lastname' | 'scanned_timestamp' {
+  return Number(temperatureCode) === 3
+    ? 'temperature'
+    : orderColumn === 'name'
+      ? 'lastname'
+      : 'scanned_timestamp';
+}
+
+/** The cursor after `row` in a list ordered for these choices. */
+export function cursorAfter(
+  row: Record<string, unknown>,
+  temperatureCode: number | string | null,
+  orderColumn: string | null,
+): LogCursor {
+  const value = row[loglistOrderColumn(temperatureCode, orderColumn)];
+  return { value: value === undefined ? null : (value as SqlValue), id: Number(row.id) };
+}
+
+/**
+ * The rows after a cursor, in the list's order (the column, then the id, both one way). SQLite
+ * sorts NULL first: a descending list ends with them, an ascending one starts with them. The bound
+ * `column <= ?` (or `>=`) lets the engine start reading at the cursor instead of skipping what came
+ * before it; rows without a time are left out of that only where no date filter keeps them out.
+ */
+function keysetCondition(
+  column: string,
+  sort: Direction,
+  cursor: LogCursor,
+  mayBeNull: boolean,
+): { condition: string; params: SqlValue[] } {
+  const before = sort === 'DESC' ? '<' : '>';
+  if (cursor.value === null) {
+    return sort === 'DESC'
+      ? { condition: `${column} IS NULL AND id < ?`, params: [cursor.id] }
+      : { condition: `${column} IS NOT NULL OR id > ?`, params: [cursor.id] };
+  }
+  const bounded = `${column} ${before}= ? AND (${column} ${before} ? OR id ${before} ?)`;
+  const params = [cursor.value, cursor.value, cursor.id];
+  if (sort === 'DESC' && mayBeNull) return { condition: `(${bounded}) OR ${column} IS NULL`, params };
+  return { condition: bounded, params };
+}
+
 export function loglistStatement(
   datefilter: string | null = '',
   recordId: number | string | null = 0,
@@ -51,6 +109,8 @@ export function loglistStatement(
   orderColumn: string | null = 'time',
   direction: string | null = 'DESC',
   limit?: number,
+  /** Only the rows after this one: the next page of a list read page by page. */
+  after?: LogCursor,
 ): Statement {
   const conditions: string[] = [];
   const params: SqlValue[] = [];
@@ -72,9 +132,16 @@ export function loglistStatement(
   const temperatureCondition = TEMPERATURE_CONDITIONS[code];
   if (temperatureCondition) conditions.push(temperatureCondition);
 
-  const order = code === 3 ? 'temperature' : orderColumn === 'name' ? 'lastname' : 'scanned_timestamp';
-  const where = conditions.length > 0 ? ` WHERE ${conditions.map((c) => `(${c})`).join(' AND ')}` : '';
+  const order = loglistOrderColumn(temperatureCode, orderColumn);
   const sort = orderDirection(direction);
+  if (after) {
+    // A date filter keeps out rows without a time; the temperature order keeps only temperatures.
+    const mayBeNull = !(order === 'scanned_timestamp' && filter !== '') && order !== 'temperature';
+    const keyset = keysetCondition(order, sort, after, mayBeNull);
+    conditions.push(keyset.condition);
+    params.push(...keyset.params);
+  }
+  const where = conditions.length > 0 ? ` WHERE ${conditions.map((c) => `(${c})`).join(' AND ')}` : '';
   // Ties are broken by the row id, so that the first rows of a limited list are exactly the first
   // rows of the whole one (a screen shows a first page while the rest is read).
   const sql = `SELECT * FROM customer_logs${where} ORDER BY ${order} ${sort}, id ${sort}`;
@@ -96,18 +163,89 @@ export function loglistSStatement(
 }
 
 /**
- * Prefix search on names and phone number. The text is bound and followed by '%' inside the
- * statement: a typed '%' or '_' acts as a LIKE wildcard, as it always has, but nothing typed can
- * change the statement itself.
+ * Prefix search on names and phone number. The pattern is bound whole, the text followed by '%':
+ * a typed '%' or '_' acts as a LIKE wildcard, as it always has, nothing typed can change the
+ * statement itself, and the engine can range over the case-blind name indexes instead of reading
+ * every row (it does so only for a pattern that is one bound value). Phone numbers are compared by
+ * their digits, so "+1 (555) 9" finds "1 (555) 999-0000" and "15559990000" alike.
  */
-export function searchloglistStatement(text: string | number | null): Statement {
+export function searchloglistStatement(
+  text: string | number | null,
+  /** At most this many rows: one page of the search, after `after` when given. */
+  limit?: number,
+  after?: SearchCursor,
+): Statement {
   const typed = text === null || text === undefined ? '' : String(text);
+  const pattern = `${typed}%`;
+  const phone = phoneDigitsPrefixPattern(typed);
+  const order = 'ORDER BY customer_id ASC, scanned_timestamp DESC, id ASC';
+  if (limit === undefined) {
+    const phoneCondition = phone === null ? '' : ` OR ${phoneDigitsCondition('LIKE')}`;
+    return {
+      sql: `SELECT * FROM customer_logs WHERE firstname LIKE ? OR lastname LIKE ?${phoneCondition} ${order}`,
+      params: phone === null ? [pattern, pattern] : [pattern, pattern, phone, phone],
+    };
+  }
+  // One page: the matches are found and ordered in the indexes alone (they hold the order's
+  // columns), and only the page's own rows are read from the table. Reading every match of a
+  // common name from the table was what made a search of a long log slow.
+  const hit = 'SELECT id, customer_id, scanned_timestamp FROM customer_logs WHERE';
+  const parts = [`${hit} firstname LIKE ?`, `${hit} lastname LIKE ?`];
+  const params: SqlValue[] = [pattern, pattern];
+  if (phone !== null) {
+    // Apart, so that the filled digits are read from their index alone.
+    parts.push(`${hit} phone_digits LIKE ?`, `${hit} ${phoneDigitsUnfilledCondition('LIKE')}`);
+    params.push(phone, phone);
+  }
+  const keyset = after ? searchKeyset(after) : null;
+  if (keyset) params.push(...keyset.params);
+  params.push(Math.max(0, Math.floor(limit)));
+  const hitsOrder = 'ORDER BY hits.customer_id ASC, hits.scanned_timestamp DESC, hits.id ASC';
   return {
     sql:
-      "SELECT * FROM customer_logs WHERE firstname LIKE ? || '%' OR lastname LIKE ? || '%' " +
-      "OR phone_number LIKE ? || '%' ORDER BY customer_id ASC, scanned_timestamp DESC",
-    params: [typed, typed, typed],
+      `WITH hits AS (${parts.join(' UNION ')}), page AS (SELECT hits.* FROM hits` +
+      `${keyset ? ` WHERE ${keyset.condition}` : ''} ${hitsOrder} LIMIT ?) ` +
+      'SELECT customer_logs.* FROM page AS hits JOIN customer_logs ON customer_logs.id = hits.id ' +
+      hitsOrder,
+    params,
   };
+}
+
+/** Where a page of the search ended: the last row's place in the search's order. */
+export type SearchCursor = { customer_id: SqlValue; scanned_timestamp: SqlValue; id: number };
+
+export function searchCursorAfter(row: Record<string, unknown>): SearchCursor {
+  const value = (v: unknown): SqlValue => (v === undefined ? null : (v as SqlValue));
+  return {
+    customer_id: value(row.customer_id),
+    scanned_timestamp: value(row.scanned_timestamp),
+    id: Number(row.id),
+  };
+}
+
+/** The hits after a cursor in the search's order, NULL sorting first as the engine sorts it. */
+function searchKeyset(cursor: SearchCursor): { condition: string; params: SqlValue[] } | null {
+  const keys: [string, 'ASC' | 'DESC', SqlValue][] = [
+    ['hits.customer_id', 'ASC', cursor.customer_id],
+    ['hits.scanned_timestamp', 'DESC', cursor.scanned_timestamp],
+    ['hits.id', 'ASC', cursor.id],
+  ];
+  const terms: string[] = [];
+  const params: SqlValue[] = [];
+  keys.forEach(([column, sort, value], at) => {
+    let later: string | null;
+    const own: SqlValue[] = [];
+    if (value === null) later = sort === 'ASC' ? `${column} IS NOT NULL` : null;
+    else {
+      later = sort === 'ASC' ? `${column} > ?` : `(${column} < ? OR ${column} IS NULL)`;
+      own.push(value);
+    }
+    if (later === null) return;
+    const same = keys.slice(0, at).map(([c]) => `${c} IS ?`);
+    terms.push([...same, later].join(' AND '));
+    params.push(...keys.slice(0, at).map(([, , v]) => v), ...own);
+  });
+  return { condition: terms.map((t) => `(${t})`).join(' OR '), params };
 }
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -201,7 +339,7 @@ export function insertUserLoginStatement(fields: CheckInFields): Statement {
     sql:
       'INSERT INTO customer_logs (customer_id, uuid, temperature, firstname, lastname, email, phone_number, ' +
       'address, state, zip_code, country, birthdate, user_photo, id_photo, scanned_timestamp, ' +
-      'temperature_description) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'temperature_description, phone_digits) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     params: [
       fields.customerId ?? 0,
       fields.uuid ?? '0',
@@ -219,6 +357,7 @@ export function insertUserLoginStatement(fields: CheckInFields): Statement {
       text(fields.idPhoto),
       String(stamp),
       text(fields.temperatureDescription),
+      phoneDigits(fields.phoneNumber),
     ],
   };
 }
@@ -239,7 +378,7 @@ export function updateCustomerLogStatement(id: number | string, edit: CustomerLo
   return {
     sql:
       'UPDATE customer_logs SET firstname = ?, lastname = ?, email = ?, phone_number = ?, address = ?, ' +
-      'state = ?, zip_code = ?, birthdate = ?, country = ? WHERE id = ?',
+      'state = ?, zip_code = ?, birthdate = ?, country = ?, phone_digits = ? WHERE id = ?',
     params: [
       text(edit.firstname),
       text(edit.lastname),
@@ -250,6 +389,7 @@ export function updateCustomerLogStatement(id: number | string, edit: CustomerLo
       text(edit.zip_code),
       text(edit.birthdate),
       text(edit.country),
+      phoneDigits(edit.phone_number),
       id,
     ],
   };

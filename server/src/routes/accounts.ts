@@ -15,6 +15,7 @@ import {
 import type { Account } from '../accounts.js';
 import type { LimitVerdict } from '../rate-limit.js';
 import type { AppContext } from '../context.js';
+import { removeAccountHandouts } from '../handouts.js';
 import { fail, field, forbidden, idFrom, requireSession, tooMany, USER_API } from '../http.js';
 import { removeAccountBackups } from '../storage.js';
 import { hashPassword, newReadablePassword, verifyPassword } from '../secrets.js';
@@ -50,6 +51,8 @@ async function passwordMatches(ctx: AppContext, account: Account | undefined, pa
     .set({ password_hash: account.temp_password_hash, temp_password_hash: null, temp_password_expires: null })
     .where('id', '=', account.id)
     .execute();
+  // As with a password change: phones signed in with the old password have to sign in again.
+  await ctx.sessions.revokeAccount(account.id);
   return true;
 }
 
@@ -438,6 +441,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       .execute();
     await ctx.db.deleteFrom('verification_codes').where('account_id', '=', account.id).execute();
     await ctx.sessions.revokeAccount(account.id);
+    await removeAccountHandouts(ctx.db, account.id);
     reply.send({ is_success: 1, message: 'Your account has been closed.' });
     // A closed account's backups are nobody's any more; they go once the phone has its answer.
     setImmediate(() => void removeAccountBackups(ctx, account.id, request.log));

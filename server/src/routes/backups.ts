@@ -7,6 +7,7 @@ import { backupDir, isSafeFileName, removeQuietly, replaceFile, streamToTemp } f
 import { BACKUP_API, fail, field, forbidden, idFrom, requireSession } from '../http.js';
 import { ensureRoom, oneAtATime, planBackup, quotaMessage, removeBackups } from '../storage.js';
 import { isoNow, localDateTime } from '../time.js';
+import { backupRoomBytes, roomCounter } from '../upload-room.js';
 
 const BAD_NAME = 'The backup file name may only hold letters, digits, ".", "_" and "-".';
 
@@ -31,7 +32,11 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
             part.file.resume();
             continue;
           }
-          const saved = await streamToTemp(dir, part.file);
+          const quota = {
+            bytes: await backupRoomBytes(ctx, session.accountId, part.filename),
+            message: quotaMessage(ctx),
+          };
+          const saved = await streamToTemp(dir, part.file, roomCounter(ctx, { quota }));
           temp = saved.file;
           upload = { name: part.filename, size: saved.size };
         } else if (!fields.has(part.fieldname)) {

@@ -5,8 +5,11 @@ import type { Account } from '../accounts.js';
 import type { AppContext } from '../context.js';
 import { removeQuietly, streamToTemp } from '../files.js';
 import { fail, field, requireSession, tooMany, USER_API } from '../http.js';
+import { createHandout, removeHandout } from '../handouts.js';
 import { ensureRoom } from '../storage.js';
+import { handoutLink } from './handouts.js';
 import { localDateTime } from '../time.js';
+import { roomCounter } from '../upload-room.js';
 import type { MailMessage } from '../transports.js';
 
 const MAX_MESSAGE = 1000;
@@ -193,7 +196,11 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
                 part.file.resume();
                 continue;
               }
-              const saved = await streamToTemp(path.join(ctx.config.dataDir, 'tmp'), part.file);
+              const saved = await streamToTemp(
+                path.join(ctx.config.dataDir, 'tmp'),
+                part.file,
+                roomCounter(ctx),
+              );
               temp = saved.file;
               upload = { name: part.filename, type: part.mimetype };
             } else if (!fields.has(part.fieldname)) {
@@ -275,14 +282,25 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
     }
     if (f('phone_number')) {
-      return relaySms(
+      if (!isPng) return fail(reply, 400, 'The QR code image is missing or is not a PNG image.');
+      // An SMS carries no image: it carries a link to a page holding the code, valid for 30 days.
+      const token = await createHandout(ctx.db, {
+        accountId: account.id,
+        businessName: business,
+        pngBase64: image.toString('base64'),
+      });
+      await relaySms(
         reply,
         ctx,
         account,
         f('phone_number'),
-        `Hello ${name}, ${business} has registered your visit. Please give your name at the entrance.`,
+        `Hello ${name}, ${business} has registered your visit. Please give your name at the entrance. ` +
+          `Your QR code: ${handoutLink(ctx, request, token)}`,
         'The guest has been told by SMS.',
       );
+      // A link that never reached the guest is nobody's.
+      if (reply.statusCode !== 200) await removeHandout(ctx.db, token);
+      return reply;
     }
     return fail(reply, 400, 'An e-mail address or a phone number is needed to send the QR code.');
   });

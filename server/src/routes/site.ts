@@ -65,31 +65,4 @@ export function siteRoutes(app: FastifyInstance, ctx: AppContext): void {
       .send(QR_PAGE);
   app.get('/qrcodesite/', qrPage);
   app.get('/qrcodesite', qrPage);
-
-  if (ctx.config.devOutbox) {
-    // Development only: lets tests and developers read the codes and mails that would have gone out.
-    app.get<{ Querystring: { to?: string } }>('/dev/outbox', async (request) => {
-      const to = (request.query.to ?? '').trim();
-      let query = ctx.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(500);
-      if (to) {
-        const digits = to.replace(/\D/g, '');
-        query =
-          to.includes('@') || !digits
-            ? query.where((eb) => eb(eb.fn('lower', ['recipient']), '=', to.toLowerCase()))
-            : query.where('recipient', '=', `+${digits}`);
-      }
-      const rows = await query.execute();
-      return {
-        messages: rows.map((row) => ({
-          id: row.id,
-          channel: row.channel,
-          to: row.recipient,
-          subject: row.subject,
-          body: row.body,
-          attachments: JSON.parse(row.attachments) as string[],
-          created_at: row.created_at,
-        })),
-      };
-    });
-  }
 }
