@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 
 import { signInAs } from './a11yKit';
-import { expect, test } from './fixtures';
+import { expect, saveScreenshot, test } from './fixtures';
 import { seedCheckIn } from './screens';
 
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
@@ -52,6 +52,7 @@ test('the announcements box closes with its own Close button, and the guide then
   await signInAs(page, service, 'business');
   await expect(page.getByTestId('announcements-box')).toBeVisible({ timeout: 15_000 });
   expect(await openBoxes(page)).toEqual(['announcements-box']);
+  await saveScreenshot(page, 'announcements-box-close');
   await page.getByTestId('announcements-box-close').click();
   await expect(page.getByTestId('announcements-box')).toHaveCount(0);
   // The guide keeps its own ways: its check box and its Close button.
