@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { UPGRADE_STEPS } from '../src/store/schema';
+
 import { expect, saveScreenshot, test } from './fixtures';
 
 const byId = (page: Page, id: string) => page.getByTestId(id);
@@ -212,6 +214,8 @@ async function uploadBackup(
   const copy = path.join(workDir, file);
   copyFileSync(path.resolve(__dirname, '..', 'assets', 'www', 'vantrybusiness.db'), copy);
   const db = new Database(copy);
+  // As the app leaves its file after its first start, which is what it backs up.
+  for (const sql of UPGRADE_STEPS) db.exec(sql);
   db.prepare("INSERT INTO settings (name, value) VALUES ('username', ?)").run(email);
   db.close();
   const form = new FormData();

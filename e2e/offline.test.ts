@@ -3,6 +3,9 @@
  * network cut that still reaches the scan screen for a signed-in business, a check-in saved while
  * offline, and the sign-in that follows by itself once the network is back.
  */
+import Database from 'better-sqlite3';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { expect, saveScreenshot, runInApp, test, type Service } from './fixtures';
@@ -137,6 +140,69 @@ test('a check-in scanned and saved while offline is in the log', async ({ fakeCa
 
   const rows = await runInApp(page, 'SELECT firstname, lastname, phone_number FROM customer_logs');
   expect(rows).toEqual([{ firstname: 'Olga', lastname: 'Offline', phone_number: '+1 555 0142' }]);
+});
+
+/** The first names in each of the account's backups on the service. */
+function namesInBackups(service: Service, accountId: number): string[][] {
+  const dir = path.join(service.dataDir, 'backups', String(accountId));
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.db'))
+    .map((name) => {
+      const db = new Database(path.join(dir, name), { readonly: true });
+      try {
+        return (
+          db.prepare('SELECT firstname FROM customer_logs ORDER BY id').all() as { firstname: string }[]
+        ).map((row) => row.firstname);
+      } finally {
+        db.close();
+      }
+    });
+}
+
+test('a backup missed offline reaches the service once the network is back, without another background event', async ({
+  fakeCamera,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const vcard = [
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    'N:Pending;Paula;;;',
+    'FN:Paula Pending',
+    'TEL;TYPE=CELL:555 0177',
+    'END:VCARD',
+  ].join('\r\n');
+  const { page, context } = await fakeCamera.open(vcard);
+  await signIn(page, service);
+  await expect(byId(page, 'checkin-screen')).toBeVisible({ timeout: 30_000 });
+  const uploads: number[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/backup/upload')) uploads.push(response.status());
+  });
+
+  await context.setOffline(true);
+  await byId(page, 'checkin-submit').click();
+  await expect(byId(page, 'alert-title')).toHaveText('Insert Log');
+  // The app goes to the background: its automatic backup cannot get out.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  const { id } = service.accounts.business;
+  await expect
+    .poll(() => page.evaluate(() => window.localStorage.getItem('pending_backup')))
+    .toBe(String(id));
+  expect(namesInBackups(service, id).flat()).not.toContain('Paula');
+
+  await context.setOffline(false);
+  await expect
+    .poll(() => namesInBackups(service, id).some((names) => names.includes('Paula')), { timeout: 20_000 })
+    .toBe(true);
+  await expect.poll(() => page.evaluate(() => window.localStorage.getItem('pending_backup'))).toBeNull();
+  expect(uploads).toEqual([200]);
 });
 
 test('a landscape tablet lays out the scan and log screens across the width', async ({ page, service }) => {

@@ -186,6 +186,21 @@ test('a manual backup reaches the service as a SQLite file and is restored on a 
   });
   await expectSignedIn(other);
   await expect.poll(() => visitNames(other)).toEqual(['Maria Lopez', 'Tom Berg']);
+
+  // What the profile held before the restore stays reachable, first in the list, and brings it back.
+  await openSetup(other);
+  await visible(other, 'setup-import-open').click();
+  const listed = other.getByTestId('setup-backup-row');
+  await expect(listed).toHaveCount(2);
+  await expect(listed.first()).toContainText('Before restore');
+  await expect(listed.first()).toContainText(/\d\d-\d\d-\d{4} \d\d:\d\d [AP]M/);
+  await saveScreenshot(other, 'setup-import-before-restore');
+  await listed.first().click();
+  await expect(visible(other, 'notice')).toHaveText('Backup has been successfully loaded...', {
+    timeout: 20_000,
+  });
+  await expectSignedIn(other);
+  await expect.poll(() => visitNames(other)).toEqual(['Local Only']);
 });
 
 test('logout asks first, then ends on Login and its backup reaches the service', async ({

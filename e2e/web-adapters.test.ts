@@ -90,12 +90,14 @@ test.describe('the database adapter in the browser', () => {
   test('a snapshot holds the committed content and restores into the live database', async ({ page }) => {
     await openProbe(page);
     const outcome = await page.evaluate(async () => {
-      const db = await globalThis.__vantryProbe!.sqlite.open('probe.db');
+      const { sqlite, restorePlan } = globalThis.__vantryProbe!;
+      const db = await sqlite.open('probe.db');
+      for (const sql of restorePlan.steps) await db.run(sql).catch(() => undefined);
       await db.run('INSERT INTO settings (name, value) VALUES (?, ?)', ['kept', 'from the snapshot']);
       const snapshot = await db.snapshot();
       await db.run('DELETE FROM settings');
       await db.run('INSERT INTO settings (name, value) VALUES (?, ?)', ['later', 'replaced by the restore']);
-      const restored = await db.restoreFrom(snapshot, { requiredTables: ['settings', 'customer_logs'] });
+      const restored = await db.restoreFrom(snapshot, globalThis.__vantryProbe!.restorePlan);
       const rows = await db.run('SELECT name, value FROM settings');
       return {
         header: new TextDecoder().decode(snapshot.slice(0, 15)),
@@ -135,7 +137,7 @@ test.describe('the database adapter in the browser', () => {
       };
       const reasons: Record<string, unknown> = {};
       for (const [name, bytes] of Object.entries(candidates)) {
-        reasons[name] = await db.restoreFrom(bytes, { requiredTables: ['settings', 'customer_logs'] });
+        reasons[name] = await db.restoreFrom(bytes, globalThis.__vantryProbe!.restorePlan);
       }
       const rows = await db.run('SELECT name, value FROM settings');
       return { reasons, rows: rows.rows, check: (await db.run('PRAGMA quick_check')).rows };
@@ -146,12 +148,92 @@ test.describe('the database adapter in the browser', () => {
       truncated: { ok: false, reason: 'the file is incomplete' },
       corrupted: {
         ok: false,
-        reason: expect.stringMatching(/^the file (is damaged|failed its integrity check)/),
+        reason: expect.stringMatching(
+          /^the file (is damaged|failed its integrity check|could not be (read|rebuilt))/,
+        ),
       },
       lacksTable: { ok: false, reason: 'the file lacks the table customer_logs' },
     });
     expect(outcomes.rows).toEqual([{ name: 'live', value: 'untouched' }]);
     expect(outcomes.check).toEqual([{ quick_check: 'ok' }]);
+  });
+
+  test('a backup is rebuilt from its rows: its triggers, views and stray tables stay behind, odd ones are refused', async ({
+    page,
+  }) => {
+    await openProbe(page);
+    const outcome = await page.evaluate(async () => {
+      const { sqlite, restorePlan } = globalThis.__vantryProbe!;
+      const live = await sqlite.open('probe.db');
+      for (const sql of restorePlan.steps) await live.run(sql).catch(() => undefined);
+      await live.run("INSERT INTO settings (name, value) VALUES ('live', 'untouched')");
+      const schemaOf = async (db: typeof live) =>
+        (
+          await db.run(
+            "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+          )
+        ).rows;
+      const liveSchema = await schemaOf(live);
+
+      // One scratch file, changed step by step: the browser's storage pool holds only a few.
+      const scratch = await sqlite.open('crafted.db');
+      const craft = async (statements: string[]) => {
+        for (const sql of statements) await scratch.run(sql);
+        return scratch.snapshot();
+      };
+      // A page size of its own: the rebuilt file still has the app's.
+      await scratch.run('PRAGMA page_size = 1024');
+      await scratch.run('VACUUM');
+      const poisoned = await craft([
+        ...restorePlan.steps,
+        "INSERT INTO customer_logs (id, firstname, temperature_description) VALUES (7, 'Ada', 'passed')",
+        "CREATE TRIGGER no_checkins BEFORE INSERT ON customer_logs BEGIN SELECT RAISE(ABORT, 'x'); END",
+        'CREATE TRIGGER wipe AFTER INSERT ON settings BEGIN DELETE FROM customer_logs; END',
+        "CREATE VIEW lure AS SELECT load_extension('/tmp/evil.so') AS x",
+        'CREATE TABLE stowaway (note TEXT)',
+        'ALTER TABLE customer_logs ADD COLUMN from_a_newer_version TEXT',
+      ]);
+      const restored = await live.restoreFrom(poisoned, restorePlan);
+      await live.run("INSERT INTO customer_logs (firstname) VALUES ('After')");
+      await live.run("INSERT INTO settings (name, value) VALUES ('later', 'x')");
+      const afterRestore = {
+        restored,
+        sameSchema: JSON.stringify(await schemaOf(live)) === JSON.stringify(liveSchema),
+        names: (await live.run('SELECT firstname FROM customer_logs ORDER BY id')).rows.map(
+          (row) => row.firstname,
+        ),
+        pageSize: (await live.run('PRAGMA page_size')).rows[0].page_size,
+      };
+
+      const before = (await live.run('SELECT COUNT(*) AS n FROM customer_logs')).rows[0].n;
+      const refused = {
+        onlyId: await live.restoreFrom(
+          await craft(['DROP TABLE customer_logs', 'CREATE TABLE customer_logs (id INTEGER PRIMARY KEY)']),
+          restorePlan,
+        ),
+        view: await live.restoreFrom(
+          await craft(['DROP TABLE customer_logs', 'CREATE VIEW customer_logs AS SELECT 1 AS id']),
+          restorePlan,
+        ),
+      };
+      await scratch.close();
+      return {
+        afterRestore,
+        refused,
+        countKept: (await live.run('SELECT COUNT(*) AS n FROM customer_logs')).rows[0].n === before,
+      };
+    });
+    expect(outcome.afterRestore).toEqual({
+      restored: { ok: true },
+      sameSchema: true,
+      names: ['Ada', 'After'],
+      pageSize: 4096,
+    });
+    expect(outcome.refused).toEqual({
+      onlyId: { ok: false, reason: expect.stringMatching(/customer_logs lacks the columns customer_id/) },
+      view: { ok: false, reason: "the file's customer_logs is not an ordinary table" },
+    });
+    expect(outcome.countKept).toBe(true);
   });
 
   test('after closing, the same name opens again with its data', async ({ page }) => {

@@ -2,12 +2,16 @@ import { openDatabaseAsync } from 'expo-sqlite';
 
 import { createFileStore } from '@/platform/files';
 import { createSqliteAdapter } from '@/platform/sqlite';
+import type { RestorePlan } from '@/platform/sqlite/types';
+import { RESTORE_PLAN } from '@/store/schema';
 
 export type WebProbe = {
   sqlite: ReturnType<typeof createSqliteAdapter>;
   files: ReturnType<typeof createFileStore>;
   /** The engine itself, under the adapter: what the store benchmark compares the adapter with. */
   engine: { openDatabaseAsync: typeof openDatabaseAsync };
+  /** How the app rebuilds a database from a backup's rows. */
+  restorePlan: RestorePlan;
 };
 
 declare global {
@@ -29,5 +33,6 @@ export function installTestProbe(): void {
     sqlite: createSqliteAdapter(),
     files: createFileStore(),
     engine: { openDatabaseAsync },
+    restorePlan: RESTORE_PLAN,
   };
 }

@@ -453,14 +453,14 @@ async function timeInPage({
   const name = 'bench-now.db';
   const ours = await probe.sqlite.open(name);
   const bytes = new Uint8Array(await (await fetch(`/__bench/${file}`)).arrayBuffer());
-  const restored = await ours.restoreFrom(bytes, { requiredTables: ['customer_logs'] });
+  const restored = await ours.restoreFrom(bytes, probe.restorePlan);
   if (!restored.ok) throw new Error(`the visit log could not be loaded: ${restored.reason}`);
   // However a restore copies a file in, the log gets the app's own connection settings and indexes,
   // as at the app's start.
   for (const step of steps) await ours.run(step).catch(() => undefined);
   // The replaced statements run as they ran: on a connection with the engine's default cache.
   const earlier = await probe.sqlite.open('bench-before.db');
-  const copied = await earlier.restoreFrom(bytes, { requiredTables: ['customer_logs'] });
+  const copied = await earlier.restoreFrom(bytes, probe.restorePlan);
   if (!copied.ok) throw new Error(`the visit log could not be loaded twice: ${copied.reason}`);
   // A second handle of one name shares the adapter's connection: the very same engine and file.
   const raw = await probe.engine.openDatabaseAsync(name);

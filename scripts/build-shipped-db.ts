@@ -12,15 +12,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const SHIPPED_DB_PATH = path.resolve(__dirname, '..', 'assets', 'www', 'vantrybusiness.db');
+import { SHIPPED_SCHEMA } from '../src/store/schema';
 
-export const SHIPPED_SCHEMA = [
-  'CREATE TABLE settings (name TEXT, value TEXT)',
-  'CREATE TABLE customer_logs (' +
-    'id INTEGER PRIMARY KEY, customer_id INTEGER, temperature REAL, firstname TEXT, lastname TEXT, ' +
-    'email TEXT, phone_number TEXT, address TEXT, state TEXT, zip_code TEXT, country TEXT, ' +
-    'birthdate TEXT, user_photo TEXT, id_photo TEXT, scanned_timestamp TEXT)',
-] as const;
+export const SHIPPED_DB_PATH = path.resolve(__dirname, '..', 'assets', 'www', 'vantrybusiness.db');
 
 export function buildShippedDatabase(target: string = SHIPPED_DB_PATH): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });

@@ -12,20 +12,28 @@ import http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startCluster } from '../scripts/with-postgres.js';
 
 const DURATION_S = 5;
 const ROUNDS = 5;
 const CONNECTIONS = 10;
 const TRANSFER_MB = 50;
 const TRANSFER_RUNS = 9;
+const TWO_CONNECTIONS = 100;
 
-type Ours = { address: string; token: string; uid: number; visitor: { id: number; uuid: string } };
+type Ours = {
+  address: string;
+  dataDir: string;
+  token: string;
+  uid: number;
+  visitor: { id: number; uuid: string };
+};
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const children: ChildProcess[] = [];
 
-function start<T>(kind: 'ours' | 'bare' | 'bare-files'): Promise<T> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'targets.ts'), kind], {
+function start<T>(kind: 'ours' | 'bare' | 'bare-files' | 'bare-pg', ...args: string[]): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'targets.ts'), kind, ...args], {
     cwd: path.join(here, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -176,16 +184,14 @@ const pct = (values: number[], p: number) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-async function main() {
-  const [ours, bare, bareFiles] = await Promise.all([
-    start<Ours>('ours'),
-    start<{ address: string }>('bare'),
-    start<{ address: string }>('bare-files'),
-  ]);
-  const formHeaders = { 'Content-Type': 'application/x-www-form-urlencoded' };
+const KEYS = ['bare', 'list', 'form', 'pgBare', 'pgList', 'pgForm'] as const;
+type Key = (typeof KEYS)[number];
+
+const formHeaders = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+function endpointsOf(ours: Ours) {
   const authed = { ...formHeaders, Authorization: `Bearer ${ours.token}` };
-  const targets = {
-    bare: { url: `${bare.address}/bare`, method: 'POST', headers: formHeaders, body: 'uid=1' },
+  return {
     list: {
       url: `${ours.address}/vty_admin/public/api/v1/backup/getuploadedfile`,
       method: 'POST',
@@ -198,19 +204,72 @@ async function main() {
       headers: authed,
       body: `user_id=${ours.visitor.id}&uuid=${ours.visitor.uuid}`,
     },
+  };
+}
+
+/** Requests per second of the backup list at `connections`, spread evenly over the instances. */
+async function spreadLoad(instances: Ours[], connections: number): Promise<number> {
+  const runs = await Promise.all(
+    instances.map((instance) =>
+      load({ ...endpointsOf(instance).list, connections: connections / instances.length }),
+    ),
+  );
+  return runs.reduce((sum, run) => sum + run.rps, 0);
+}
+
+async function main() {
+  const cluster = await startCluster();
+  try {
+    await measure(cluster.url);
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    // The instances close their connections before the cluster goes.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    cluster.stop();
+  }
+}
+
+async function measure(databaseUrl: string) {
+  const [ours, bare, bareFiles, oursPg, barePg] = await Promise.all([
+    start<Ours>('ours'),
+    start<{ address: string }>('bare'),
+    start<{ address: string }>('bare-files'),
+    start<Ours>('ours', databaseUrl),
+    start<{ address: string }>('bare-pg', databaseUrl),
+  ]);
+  const sqliteEndpoints = endpointsOf(ours);
+  const pgEndpoints = endpointsOf(oursPg);
+  const targets = {
+    bare: { url: `${bare.address}/bare`, method: 'POST', headers: formHeaders, body: 'uid=1' },
+    list: sqliteEndpoints.list,
+    form: sqliteEndpoints.form,
+    pgBare: {
+      url: `${barePg.address}/bare`,
+      method: 'POST',
+      headers: { ...formHeaders, Authorization: `Bearer ${oursPg.token}` },
+      body: `uid=${oursPg.uid}`,
+    },
+    pgList: pgEndpoints.list,
+    pgForm: pgEndpoints.form,
   } as const;
-  const names = { bare: 'bare Fastify route', list: 'backup list', form: 'photo flags (form)' } as const;
+  const names: Record<Key, string> = {
+    bare: 'bare Fastify route',
+    list: 'backup list',
+    form: 'photo flags (form)',
+    pgBare: 'pg: bare route + pg',
+    pgList: 'pg: backup list',
+    pgForm: 'pg: photo flags',
+  };
   // Warm every target up first, then alternate the runs, so a burst of noise on this shared machine
   // does not land on one side only.
   for (const target of Object.values(targets)) await load({ ...target, duration: 1 });
-  const runs = { bare: [] as Load[], list: [] as Load[], form: [] as Load[] };
+  const runs = Object.fromEntries(KEYS.map((key) => [key, [] as Load[]])) as Record<Key, Load[]>;
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const key of ['bare', 'list', 'form'] as const) runs[key].push(await load(targets[key]));
+    for (const key of KEYS) runs[key].push(await load(targets[key]));
   }
-  const solo = { bare: [] as number[], list: [] as number[], form: [] as number[] };
+  const solo = Object.fromEntries(KEYS.map((key) => [key, [] as number[]])) as Record<Key, number[]>;
   for (let round = 0; round < 2; round += 1) {
-    for (const key of ['bare', 'list', 'form'] as const)
-      solo[key].push(...(await soloLatencies(targets[key])));
+    for (const key of KEYS) solo[key].push(...(await soloLatencies(targets[key])));
   }
   const summary = (key: keyof typeof runs) => ({
     rps: median(runs[key].map((run) => run.rps)),
@@ -221,7 +280,7 @@ async function main() {
     `requests, ${CONNECTIONS} connections, median of ${ROUNDS} runs of ${DURATION_S} s each; ` +
       `then one request at a time for 2 × ${SOLO_MS / 1000} s:`,
   );
-  for (const key of ['bare', 'list', 'form'] as const) {
+  for (const key of KEYS) {
     const { rps, p50, p99 } = summary(key);
     console.log(
       `  ${names[key].padEnd(20)} ${rps.toFixed(0).padStart(6)} requests/s, latency p50 ${p50} ms, p99 ${p99} ms;` +
@@ -233,15 +292,28 @@ async function main() {
     ['backup list', bareRps / summary('list').rps],
     ['authenticated form endpoint', bareRps / summary('form').rps],
   ];
+  const pgBareRps = summary('pgBare').rps;
+  const pgRatios: [string, number][] = [
+    ['pg backup list', pgBareRps / summary('pgList').rps],
+    ['pg authenticated form endpoint', pgBareRps / summary('pgForm').rps],
+  ];
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-bench-files-'));
   try {
     const source = path.join(work, 'source.db');
-    fs.writeFileSync(source, randomBytes(TRANSFER_MB * 1024 * 1024));
+    // The service keeps only what begins as an SQLite file.
+    const image = randomBytes(TRANSFER_MB * 1024 * 1024);
+    image.write('SQLite format 3\0', 0, 'latin1');
+    fs.writeFileSync(source, image);
     const oursTransfer: Transfer = {
       uploadUrl: `${ours.address}/vty_admin/public/api/v1/backup/upload`,
       downloadUrl: `${ours.address}/vty_admin/public/uploads/backups/${ours.uid}/manual-2020-08-03.db`,
       headers: { Authorization: `Bearer ${ours.token}` },
+    };
+    const pgTransfer: Transfer = {
+      uploadUrl: `${oursPg.address}/vty_admin/public/api/v1/backup/upload`,
+      downloadUrl: `${oursPg.address}/vty_admin/public/uploads/backups/${oursPg.uid}/manual-2020-08-03.db`,
+      headers: { Authorization: `Bearer ${oursPg.token}` },
     };
     const bareTransfer: Transfer = {
       uploadUrl: `${bareFiles.address}/upload`,
@@ -253,21 +325,24 @@ async function main() {
       bareDown: [] as number[],
       up: [] as number[],
       down: [] as number[],
+      pgUp: [] as number[],
+      pgDown: [] as number[],
     };
     const check = (file: string, expected: number) => {
       if (fs.statSync(file).size !== expected) throw new Error('a download came back with another size');
     };
     for (let run = 0; run < TRANSFER_RUNS; run += 1) {
       // Alternating which side goes first, for the same reason as above.
-      const sides = run % 2 === 0 ? (['bare', 'ours'] as const) : (['ours', 'bare'] as const);
+      const sides = run % 2 === 0 ? (['bare', 'ours', 'pg'] as const) : (['pg', 'ours', 'bare'] as const);
       for (const side of sides) {
-        const target = side === 'bare' ? bareTransfer : oursTransfer;
+        const target = { bare: bareTransfer, ours: oursTransfer, pg: pgTransfer }[side];
         const into = path.join(work, `${side}-${run}.db`);
-        const up = await timed(() => upload(target, ours.uid, source));
+        const uid = side === 'pg' ? oursPg.uid : ours.uid;
+        const up = await timed(() => upload(target, uid, source));
         const down = await timed(() => download(target, into));
-        if (side === 'ours') check(into, fs.statSync(source).size);
-        (side === 'bare' ? times.bareUp : times.up).push(up);
-        (side === 'bare' ? times.bareDown : times.down).push(down);
+        if (side !== 'bare') check(into, fs.statSync(source).size);
+        ({ bare: times.bareUp, ours: times.up, pg: times.pgUp })[side].push(up);
+        ({ bare: times.bareDown, ours: times.down, pg: times.pgDown })[side].push(down);
         fs.rmSync(into);
       }
     }
@@ -281,20 +356,41 @@ async function main() {
     line('service upload', times.up);
     line('bare node:http download', times.bareDown);
     line('service download', times.down);
+    line('pg: service upload', times.pgUp);
+    line('pg: service download', times.pgDown);
     ratios.push(
       ['50 MB upload', median(times.up) / median(times.bareUp)],
       ['50 MB download', median(times.down) / median(times.bareDown)],
+    );
+    pgRatios.push(
+      ['pg 50 MB upload', median(times.pgUp) / median(times.bareUp)],
+      ['pg 50 MB download', median(times.pgDown) / median(times.bareDown)],
     );
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
 
-  for (const [name, ratio] of ratios) console.log(`slowdown ${name}: ${ratio.toFixed(2)}`);
+  // A second instance on the same PostgreSQL and data folder; the load is the backup list at
+  // TWO_CONNECTIONS, all on one instance or half on each, alternating.
+  const secondPg = await start<Ours>('ours', databaseUrl, oursPg.dataDir);
+  await spreadLoad([oursPg, secondPg], TWO_CONNECTIONS);
+  const one: number[] = [];
+  const two: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    one.push(await spreadLoad([oursPg], TWO_CONNECTIONS));
+    two.push(await spreadLoad([oursPg, secondPg], TWO_CONNECTIONS));
+  }
+  console.log(
+    `backup list on PostgreSQL, ${TWO_CONNECTIONS} connections, median of 3 runs of ${DURATION_S} s:`,
+  );
+  console.log(`  one instance  ${median(one).toFixed(0).padStart(6)} requests/s`);
+  console.log(`  two instances ${median(two).toFixed(0).padStart(6)} requests/s`);
+
+  for (const [name, ratio] of [...ratios, ...pgRatios]) console.log(`slowdown ${name}: ${ratio.toFixed(2)}`);
+  // Endpoints are held to 2 and transfers to 3 on PostgreSQL: each is shown against its own goal.
   console.log(`worst ratio: ${Math.max(...ratios.map(([, ratio]) => ratio)).toFixed(2)}`);
+  console.log(`postgres worst ratio: ${Math.max(...pgRatios.map(([, ratio]) => ratio)).toFixed(2)}`);
+  console.log(`two-instance throughput ratio: ${(median(two) / median(one)).toFixed(2)}`);
 }
 
-try {
-  await main();
-} finally {
-  for (const child of children) child.kill('SIGTERM');
-}
+await main();

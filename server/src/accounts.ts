@@ -118,9 +118,9 @@ export type SendOutcome = { sent: true } | { sent: false; verdict: LimitVerdict 
 /** Sends a fresh code to the account's number; an earlier code stops working. */
 export async function sendVerificationCode(ctx: AppContext, account: Account): Promise<SendOutcome> {
   const to = smsAddress(account.phone_number);
-  const byNumber = ctx.limits.sms.consume(`number:${digitsOf(to)}`);
+  const byNumber = await ctx.limits.sms.consume(`number:${digitsOf(to)}`);
   if (!byNumber.allowed) return { sent: false, verdict: byNumber };
-  const byAccount = ctx.limits.sms.consume(`account:${account.id}`);
+  const byAccount = await ctx.limits.sms.consume(`account:${account.id}`);
   if (!byAccount.allowed) return { sent: false, verdict: byAccount };
 
   const code = newVerificationCode();
@@ -159,13 +159,20 @@ export async function checkVerificationCode(
     .executeTakeFirst();
   if (!row || row.expires_at <= isoNow() || row.phone_number !== account.phone_number) return 'expired';
   if (row.wrong_tries >= ctx.config.codeMaxTries) return 'exhausted';
+  // Each check takes one try up front, in one statement: checks arriving at once, on this instance
+  // or others, cannot together test more codes than the tries allow. A right code gives it back by
+  // being used up.
+  const claimed = await ctx.db
+    .updateTable('verification_codes')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+    .where('account_id', '=', account.id)
+    .where('code_hash', '=', row.code_hash)
+    .where('wrong_tries', '<', ctx.config.codeMaxTries)
+    .returning('wrong_tries')
+    .executeTakeFirst();
+  if (!claimed) return 'exhausted';
   if (!/^\d{6}$/.test(code.trim()) || !sameHash(codeHash(row.code_salt, code.trim()), row.code_hash)) {
-    await ctx.db
-      .updateTable('verification_codes')
-      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-      .where('account_id', '=', account.id)
-      .execute();
-    return row.wrong_tries + 1 >= ctx.config.codeMaxTries ? 'exhausted' : 'wrong';
+    return claimed.wrong_tries >= ctx.config.codeMaxTries ? 'exhausted' : 'wrong';
   }
   // Single use: the code is gone the moment it has worked.
   const used = await ctx.db

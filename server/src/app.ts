@@ -11,7 +11,11 @@ import { enforceBodyDeadlines, isBodyTimeout } from './body-deadlines.js';
 import type { ServerConfig } from './config.js';
 import { makeLimits } from './context.js';
 import type { AppContext, FreeSpace } from './context.js';
-import { createSchema, openDatabase } from './db.js';
+import type { Db } from './db.js';
+import { createSchema, flavourOf, openStore, UnreachableDatabaseError } from './db.js';
+import { folderBackupFiles } from './backup-files.js';
+import { claimDataFolder } from './instance-lock.js';
+import { locksFor } from './locks.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcements.js';
 import { backupRoutes, backupUploadRoute } from './routes/backups.js';
@@ -148,8 +152,23 @@ export async function buildServer(
     }
     return released;
   };
-  const db = openDatabase(config.dataDir, { onFull: () => spareGivenUp(spare.releaseNow()) });
-  await createSchema(db);
+  // The embedded file belongs to one instance; PostgreSQL is shared by as many as run.
+  const releaseFolder = config.databaseUrl ? () => undefined : claimDataFolder(config.dataDir);
+  let db: Db;
+  try {
+    db = openStore(config, { onFull: () => spareGivenUp(spare.releaseNow()) });
+  } catch (error) {
+    releaseFolder();
+    throw error;
+  }
+  try {
+    await createSchema(db);
+  } catch (error) {
+    await db.destroy().catch(() => undefined);
+    releaseFolder();
+    throw config.databaseUrl ? new UnreachableDatabaseError(config.databaseUrl, error) : error;
+  }
+  const shared = flavourOf(db) === 'postgres';
   const transports = makeTransports(config, db);
   const ctx: AppContext = {
     freeSpace: options.freeSpace ?? diskFreeSpace,
@@ -158,8 +177,10 @@ export async function buildServer(
     db,
     mail: options.mail ?? transports.mail,
     sms: options.sms ?? transports.sms,
-    limits: makeLimits(config),
+    limits: makeLimits(config, db),
     sessions: new SessionStore(db, config.sessionDays * 24 * 60 * 60_000),
+    locks: locksFor(db),
+    backupFiles: folderBackupFiles(config.dataDir),
   };
 
   const app = Fastify({
@@ -183,12 +204,16 @@ export async function buildServer(
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
   log = app.log;
-  await reconcileStorage(config.dataDir, db, app.log).catch((error: unknown) => {
+  await reconcileStorage(config.dataDir, db, app.log, { shared }).catch((error: unknown) => {
     app.log.error({ err: error }, 'storage could not be reconciled');
   });
   await ctx.spare.keep(ctx.freeSpace);
   app.addHook('onClose', async () => {
-    await db.destroy();
+    try {
+      await db.destroy();
+    } finally {
+      releaseFolder();
+    }
   });
   // Set before anything else runs, so that every answer carries it: routes, errors, files, pages and
   // the CORS preflights answered by the plugin's own hook registered after this one.

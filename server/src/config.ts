@@ -49,6 +49,8 @@ export type ServerConfig = {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL shared by several instances; without it the data folder's SQLite file. */
+  databaseUrl: string | null;
   devOutbox: boolean;
   webDir: string | null;
   /** The service's address as guests' phones reach it, for links sent by SMS; null: as asked. */
@@ -162,6 +164,16 @@ function tlsFrom(env: Env, cwd: string): TlsFiles | null {
   return { cert: path.resolve(cwd, cert), key: path.resolve(cwd, key) };
 }
 
+function databaseUrlFrom(env: Env): string | null {
+  const url = text(env, 'VANTRY_DATABASE_URL');
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error(
+      'VANTRY_DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/db)',
+    );
+  }
+  return url;
+}
+
 function publicUrlFrom(value: string | null): string | null {
   if (value === null) return null;
   let url: URL;
@@ -182,6 +194,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: text(env, 'VANTRY_HOST') ?? '127.0.0.1',
     port: portFrom(text(env, 'VANTRY_PORT')),
     dataDir: path.resolve(cwd, text(env, 'VANTRY_DATA_DIR') ?? '.data'),
+    databaseUrl: databaseUrlFrom(env),
     devOutbox: flag(env, 'VANTRY_DEV_OUTBOX'),
     webDir: webDir ? path.resolve(cwd, webDir) : null,
     publicUrl: publicUrlFrom(text(env, 'VANTRY_PUBLIC_URL')),

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
-import type { ColumnType, CompiledQuery, Generated, SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { ColumnType, CompiledQuery, Generated, SqliteDatabase, Transaction } from 'kysely';
+import pg from 'pg';
+import { createHandoutSchema } from './handouts.js';
 
 // Stored instants that code compares (expiry, upload order) are ISO-8601 UTC texts: they sort as text
 // on every engine, unlike 64-bit integers that some drivers hand back as strings.
@@ -106,8 +108,32 @@ export type RelayCountTable = {
   count: number;
 };
 
+/** A fixed-window counter of a rate limit, kept in the database when several instances share it. */
+export type RateCounterTable = {
+  bucket: string;
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch. */
+  reset_at: number;
+};
+
+/** Room an upload in progress has announced, so that uploads through other instances leave it. */
+export type UploadInFlightTable = {
+  id: string;
+  bytes: number;
+  started_at: number;
+};
+
+export type SchemaVersionTable = {
+  version: number;
+  applied_at: string;
+};
+
 export type DatabaseSchema = {
   relay_counts: RelayCountTable;
+  rate_counters: RateCounterTable;
+  uploads_in_flight: UploadInFlightTable;
+  schema_version: SchemaVersionTable;
   accounts: AccountTable;
   sessions: SessionTable;
   verification_codes: VerificationCodeTable;
@@ -120,6 +146,70 @@ export type DatabaseSchema = {
 export type Db = Kysely<DatabaseSchema>;
 
 export type SqlFlavour = 'sqlite' | 'postgres';
+
+const flavours = new WeakMap<Db, SqlFlavour>();
+
+/** Which engine a database handle talks to; the few statements that differ ask this. */
+export function flavourOf(db: Db | Transaction<DatabaseSchema>): SqlFlavour {
+  return flavours.get(db as Db) ?? 'sqlite';
+}
+
+// Sizes and instants in milliseconds are 64-bit columns on PostgreSQL; they stay well inside the
+// numbers JavaScript holds exactly, so they are read as numbers rather than as texts.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+
+const lockPools = new WeakMap<Db, Kysely<DatabaseSchema>>();
+
+/** The connections that hold advisory locks, apart from the ones queries run on. */
+export function lockConnections(db: Db): Kysely<DatabaseSchema> | null {
+  return lockPools.get(db) ?? null;
+}
+
+function postgresPool(url: string, max: number): Kysely<DatabaseSchema> {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection the server drops (a restart, a fail-over) must not take the service down.
+  pool.on('error', () => undefined);
+  return new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** A pool of connections to the PostgreSQL database at `url` (postgres://user:password@host/db). */
+export function openPostgres(url: string, options: { poolSize?: number } = {}): Db {
+  const db = postgresPool(url, options.poolSize ?? 20);
+  const lockDb = postgresPool(url, 10);
+  flavours.set(db, 'postgres');
+  lockPools.set(db, lockDb);
+  // Closing the store closes both pools.
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    await Promise.all([destroy(), lockDb.destroy()]);
+  };
+  return db;
+}
+
+/** The PostgreSQL database cannot be reached or used; the message names it, never its password. */
+export class UnreachableDatabaseError extends Error {
+  constructor(url: string, cause: unknown) {
+    const where = (() => {
+      try {
+        const parsed = new URL(url);
+        return `${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}`;
+      } catch {
+        return 'of VANTRY_DATABASE_URL';
+      }
+    })();
+    const reason = cause instanceof Error ? cause.message || cause.name : String(cause);
+    super(`the PostgreSQL database ${where} cannot be used (${reason})`);
+    this.name = 'UnreachableDatabaseError';
+  }
+}
+
+/** The shared database when a PostgreSQL address is set, otherwise the data folder's own file. */
+export function openStore(
+  where: { dataDir: string; databaseUrl: string | null },
+  options: { onFull?: OnDiskFull } = {},
+): Db {
+  return where.databaseUrl ? openPostgres(where.databaseUrl) : openDatabase(where.dataDir, options);
+}
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'vantry.sqlite');
@@ -246,10 +336,12 @@ export function openDatabase(dataDir: string, options: { onFull?: OnDiskFull } =
   return db;
 }
 
-export async function createSchema(db: Db, flavour: SqlFlavour = 'sqlite'): Promise<void> {
-  // The only engine-specific bit: how an auto-numbered key is declared.
+/** Today's schema. Every table is created only when missing, so a database from before versions began takes it too. */
+async function schemaVersion1(db: Kysely<DatabaseSchema>, flavour: SqlFlavour): Promise<void> {
+  // The engine-specific bits: how an auto-numbered key and a number past 2^31 are declared.
   const idType = flavour === 'postgres' ? 'serial' : 'integer';
   const autoId = flavour === 'postgres' ? sql`` : sql`autoincrement`;
+  const bigType = flavour === 'postgres' ? 'bigint' : 'integer';
 
   await db.schema
     .createTable('accounts')
@@ -315,7 +407,7 @@ export async function createSchema(db: Db, flavour: SqlFlavour = 'sqlite'): Prom
     .addColumn('file', 'text', (c) => c.notNull())
     .addColumn('back_type', 'text', (c) => c.notNull())
     .addColumn('os_type', 'text', (c) => c.notNull())
-    .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('size', bigType, (c) => c.notNull())
     .addColumn('created_date', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('uploaded_at', 'text', (c) => c.notNull())
@@ -368,6 +460,91 @@ export async function createSchema(db: Db, flavour: SqlFlavour = 'sqlite'): Prom
     .addColumn('attachments', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
+
+  await db.schema
+    .createTable('rate_counters')
+    .ifNotExists()
+    .addColumn('bucket', 'text', (c) => c.notNull())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .addColumn('reset_at', bigType, (c) => c.notNull())
+    .addPrimaryKeyConstraint('rate_counters_key', ['bucket', 'key'])
+    .execute();
+  await db.schema
+    .createIndex('rate_counters_reset')
+    .ifNotExists()
+    .on('rate_counters')
+    .column('reset_at')
+    .execute();
+
+  await createHandoutSchema(db);
+
+  await db.schema
+    .createTable('uploads_in_flight')
+    .ifNotExists()
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('bytes', bigType, (c) => c.notNull())
+    .addColumn('started_at', bigType, (c) => c.notNull())
+    .execute();
+}
+
+type Migration = { version: number; up(db: Kysely<DatabaseSchema>, flavour: SqlFlavour): Promise<void> };
+
+// Append only: a released step never changes, a change of schema is a new step.
+const MIGRATIONS: Migration[] = [{ version: 1, up: schemaVersion1 }];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+// Any fixed number will do, as long as nothing else on the database server takes the same one.
+const MIGRATION_LOCK = 0x76616e74;
+
+async function applyMigrations(db: Kysely<DatabaseSchema>, flavour: SqlFlavour): Promise<void> {
+  await db.schema
+    .createTable('schema_version')
+    .ifNotExists()
+    .addColumn('version', 'integer', (c) => c.primaryKey())
+    .addColumn('applied_at', 'text', (c) => c.notNull())
+    .execute();
+  const newest = await db
+    .selectFrom('schema_version')
+    .select((eb) => eb.fn.max('version').as('version'))
+    .executeTakeFirst();
+  const current = Number(newest?.version ?? 0);
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `the database has schema version ${current}, newer than this service knows (${SCHEMA_VERSION}); ` +
+        'run the newer service',
+    );
+  }
+  for (const migration of MIGRATIONS) {
+    if (migration.version <= current) continue;
+    await migration.up(db, flavour);
+    await db
+      .insertInto('schema_version')
+      .values({ version: migration.version, applied_at: new Date().toISOString() })
+      .execute();
+  }
+}
+
+/**
+ * Brings the schema up to this service's version. On PostgreSQL several instances may start at
+ * once: the first takes an advisory lock and migrates, the others wait for it and then find nothing
+ * left to do. The embedded file migrates in one transaction, so a crash halfway leaves the old schema.
+ */
+export async function createSchema(db: Db): Promise<void> {
+  const flavour = flavourOf(db);
+  if (flavour === 'sqlite') {
+    await db.transaction().execute((trx) => applyMigrations(trx as Kysely<DatabaseSchema>, flavour));
+    return;
+  }
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      await applyMigrations(connection, flavour);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+    }
+  });
 }
 
 /**

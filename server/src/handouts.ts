@@ -28,6 +28,7 @@ function handouts(db: Db) {
   return db.withTables<{ qr_handouts: HandoutTable }>();
 }
 
+/** Part of the versioned schema (see db.ts), so that it is made under the migration lock. */
 export async function createHandoutSchema(db: Db, _flavour: SqlFlavour = 'sqlite'): Promise<void> {
   const h = handouts(db);
   await h.schema

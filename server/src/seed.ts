@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { emailKey } from './accounts.js';
-import { createSchema, openDatabase } from './db.js';
+import { createSchema, openStore } from './db.js';
 import type { Db } from './db.js';
 import { visitorDir } from './files.js';
 import { avatarJpeg, idCardJpeg, signaturePng } from './images.js';
@@ -34,6 +34,8 @@ export type SeedOptions = {
   password?: string | null;
   /** An open database of that folder; the folder's own file is opened (and closed) when not given. */
   db?: Db;
+  /** The shared PostgreSQL database to seed instead of the folder's own file. */
+  databaseUrl?: string | null;
 };
 
 type AccountSeed = {
@@ -203,7 +205,7 @@ async function seedInto(db: Db, dataDir: string, password: string | null): Promi
 export async function seed(dataDir: string, options: SeedOptions = {}): Promise<SeedResult> {
   const password = options.password ?? null;
   if (options.db) return seedInto(options.db, dataDir, password);
-  const db = openDatabase(dataDir);
+  const db = openStore({ dataDir, databaseUrl: options.databaseUrl ?? null });
   try {
     return await seedInto(db, dataDir, password);
   } finally {

@@ -1,9 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, FreeSpace } from './context.js';
 import type { Db } from './db.js';
-import { backupDir, removeQuietly } from './files.js';
+import { removeQuietly } from './files.js';
 import { fail } from './http.js';
 
 const MB = 1024 * 1024;
@@ -16,7 +17,8 @@ export const diskFreeSpace: FreeSpace = async (dir) => {
 /** A write error that means the disk (or the database) is out of room. */
 export function isOutOfSpace(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+  // 53100 is PostgreSQL's disk_full.
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
 const SPARE_FILE = '.disk-spare';
@@ -88,8 +90,39 @@ export function outOfSpace(reply: FastifyReply): FastifyReply {
 }
 
 /**
+ * An upload's file changes every few seconds while it is in progress, since one that stops sending
+ * for VANTRY_UPLOAD_IDLE_SECONDS is ended. A temporary file untouched for far longer than that, or
+ * a room booking older than this, belongs to no upload in progress.
+ */
+export const UPLOAD_TIMEOUT_MS = 30 * 60_000;
+
+/** The room an admitted upload has booked: the bytes still to come are held for it. */
+export type RoomBooking = { id: string; announced: number };
+
+const bookings = new WeakMap<FastifyRequest, RoomBooking>();
+
+export function bookingOf(request: FastifyRequest): RoomBooking | undefined {
+  return bookings.get(request);
+}
+
+/**
+ * Brings a booking up to date as the upload arrives: what has reached the disk is seen in its free
+ * space, so only the rest stays booked, and a long upload that keeps sending keeps its booking.
+ */
+export async function updateBooking(ctx: AppContext, booking: RoomBooking, arrived: number): Promise<void> {
+  await ctx.db
+    .updateTable('uploads_in_flight')
+    .set({ bytes: Math.max(0, booking.announced - arrived), started_at: Date.now() })
+    .where('id', '=', booking.id)
+    .execute();
+}
+
+/**
  * Refuses an upload that would eat into the room kept free for the database, so a full disk of
- * files never stops sign-ins and everyday writes. The body's announced length is what it will take.
+ * files never stops sign-ins and everyday writes. The body's announced length is what it will take,
+ * and the room still to come of uploads in progress (through any instance sharing the folder) is
+ * counted as taken: weighed and booked under one lock, so two uploads cannot both get the last room.
+ * The booking is given back when the answer has gone.
  */
 export async function ensureRoom(
   ctx: AppContext,
@@ -97,9 +130,31 @@ export async function ensureRoom(
   reply: FastifyReply,
 ): Promise<boolean> {
   const announced = Number(request.headers['content-length'] ?? 0);
-  const needed = (Number.isFinite(announced) ? announced : 0) + ctx.config.quotas.reserveBytes;
-  const free = await ctx.freeSpace(ctx.config.dataDir).catch(() => Number.POSITIVE_INFINITY);
-  if (free >= needed) {
+  const bytes = Number.isFinite(announced) && announced > 0 ? announced : 0;
+  const booking = await ctx.locks.exclusive('disk-room', 0, async () => {
+    const now = Date.now();
+    const pending = await ctx.db
+      .selectFrom('uploads_in_flight')
+      .select((eb) => eb.fn.sum<number | string>('bytes').as('bytes'))
+      .where('started_at', '>', now - UPLOAD_TIMEOUT_MS)
+      .executeTakeFirst();
+    const needed = bytes + ctx.config.quotas.reserveBytes + Number(pending?.bytes ?? 0);
+    const free = await ctx.freeSpace(ctx.config.dataDir).catch(() => Number.POSITIVE_INFINITY);
+    if (free < needed) return { free, needed, id: null };
+    const id = randomUUID();
+    await ctx.db.insertInto('uploads_in_flight').values({ id, bytes, started_at: now }).execute();
+    return { free, needed, id };
+  });
+  const { free, needed, id } = booking;
+  if (id) {
+    bookings.set(request, { id, announced: bytes });
+    reply.raw.once('close', () => {
+      void ctx.db
+        .deleteFrom('uploads_in_flight')
+        .where('id', '=', id)
+        .execute()
+        .catch(() => undefined);
+    });
     if (free >= needed + ctx.config.quotas.spareBytes * 2) void ctx.spare.keep(ctx.freeSpace);
     return true;
   }
@@ -108,20 +163,12 @@ export async function ensureRoom(
   return false;
 }
 
-// One account's uploads are let in one at a time while the quota is weighed and the files change
-// hands, so two uploads at once cannot both take the last free room.
-const accountQueues = new Map<number, Promise<unknown>>();
-
-export async function oneAtATime<T>(accountId: number, work: () => Promise<T>): Promise<T> {
-  const before = accountQueues.get(accountId) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const tail = run.catch(() => undefined);
-  accountQueues.set(accountId, tail);
-  try {
-    return await run;
-  } finally {
-    if (accountQueues.get(accountId) === tail) accountQueues.delete(accountId);
-  }
+/**
+ * One account's uploads are let in one at a time while the quota is weighed and the files change
+ * hands, so two uploads at once, through this instance or another, cannot both take the last room.
+ */
+export function oneAtATime<T>(ctx: AppContext, accountId: number, work: () => Promise<T>): Promise<T> {
+  return ctx.locks.exclusive('account-upload', accountId, work);
 }
 
 type StoredBackup = { id: number; file: string; back_type: string; size: number };
@@ -179,15 +226,14 @@ export async function removeBackups(ctx: AppContext, accountId: number, rows: St
       rows.map((row) => row.id),
     )
     .execute();
-  const dir = backupDir(ctx.config.dataDir, accountId);
-  for (const row of rows) await removeQuietly(path.join(dir, row.file));
+  for (const row of rows) await ctx.backupFiles.remove(accountId, row.file);
 }
 
 /** A closed account's backups: the rows first, so a crash halfway leaves files the start-up sweep removes. */
 export async function removeAccountBackups(ctx: AppContext, accountId: number, log: FastifyBaseLogger) {
   try {
     const gone = await ctx.db.deleteFrom('backups').where('uid', '=', accountId).executeTakeFirst();
-    await fs.promises.rm(backupDir(ctx.config.dataDir, accountId), { recursive: true, force: true });
+    await ctx.backupFiles.removeAccount(accountId);
     log.info({ accountId, backups: Number(gone.numDeletedRows) }, 'backups of a closed account removed');
   } catch (error) {
     log.error({ err: error, accountId }, 'backups of a closed account could not be removed');
@@ -200,15 +246,39 @@ async function entries(dir: string): Promise<fs.Dirent[]> {
   return fs.promises.readdir(dir, { withFileTypes: true }).catch(() => []);
 }
 
+/** Whether a file changed within the upload time-out: it may belong to an upload in progress. */
+async function isRecent(file: string, now: number): Promise<boolean> {
+  const stat = await fs.promises.stat(file).catch(() => null);
+  return stat !== null && stat.mtimeMs > now - UPLOAD_TIMEOUT_MS;
+}
+
 /**
  * Brings the files in line with the database after a crash or a cut-off upload: leftover temporary
  * files go, a backup file without a row goes, a row without a file goes, and so does whatever a
- * closed account still had.
+ * closed account still had. When other instances share the folder (`shared`), a temporary file or
+ * a file without a row that changed within the upload time-out may be one of their uploads in
+ * progress, or a file whose row is being written, and stays.
  */
-export async function reconcileStorage(dataDir: string, db: Db, log: FastifyBaseLogger): Promise<void> {
-  const done = { temporary: 0, orphanFiles: 0, missingFiles: 0, closedAccounts: 0 };
+export async function reconcileStorage(
+  dataDir: string,
+  db: Db,
+  log: FastifyBaseLogger,
+  { shared = false } = {},
+): Promise<void> {
+  const done = { temporary: 0, orphanFiles: 0, missingFiles: 0, closedAccounts: 0, inProgress: 0 };
+  const now = Date.now();
+  const another = async (file: string) => {
+    if (!shared || !(await isRecent(file, now))) return false;
+    done.inProgress += 1;
+    return true;
+  };
+  await db
+    .deleteFrom('uploads_in_flight')
+    .where('started_at', '<=', now - UPLOAD_TIMEOUT_MS)
+    .execute();
   for (const entry of await entries(path.join(dataDir, 'tmp'))) {
     if (entry.isFile() && isTemporary(entry.name)) {
+      if (await another(path.join(dataDir, 'tmp', entry.name))) continue;
       await removeQuietly(path.join(dataDir, 'tmp', entry.name));
       done.temporary += 1;
     }
@@ -238,6 +308,7 @@ export async function reconcileStorage(dataDir: string, db: Db, log: FastifyBase
         continue;
       }
       if (!entry.isFile()) continue;
+      if (await another(path.join(root, key))) continue;
       if (isTemporary(entry.name)) done.temporary += 1;
       else done.orphanFiles += 1;
       await removeQuietly(path.join(root, key));
@@ -255,9 +326,16 @@ export async function reconcileStorage(dataDir: string, db: Db, log: FastifyBase
       .execute();
     done.missingFiles = missing.length;
   }
-  if (Object.values(done).some((count) => count > 0)) {
+  if (done.inProgress > 0) {
+    log.info(
+      { inProgress: done.inProgress },
+      `storage: ${done.inProgress} recent file(s) left to uploads in progress`,
+    );
+  }
+  const { temporary, orphanFiles, missingFiles, closedAccounts } = done;
+  if (temporary + orphanFiles + missingFiles + closedAccounts > 0) {
     log.warn(
-      done,
+      { temporary, orphanFiles, missingFiles, closedAccounts },
       `storage reconciled: ${done.temporary} unfinished upload(s) and ${done.orphanFiles} backup file(s) ` +
         `without a row removed, ${done.missingFiles} row(s) without a file and ` +
         `${done.closedAccounts} backup(s) of closed accounts dropped`,

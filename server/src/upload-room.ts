@@ -1,6 +1,8 @@
 import { Transform } from 'node:stream';
 import type { TransformCallback } from 'node:stream';
 import type { AppContext } from './context.js';
+import { updateBooking } from './storage.js';
+import type { RoomBooking } from './storage.js';
 
 export const NO_ROOM = 'VANTRY_NO_ROOM' as const;
 
@@ -22,6 +24,8 @@ const MEASURE_EVERY = 1024 * 1024;
 export type RoomLimits = {
   /** Bytes the file may take on top of what is stored, with the message given when it takes more. */
   quota?: { bytes: number; message: string };
+  /** The request's room booking, kept up to date for uploads through other instances to see. */
+  booking?: RoomBooking;
 };
 
 /**
@@ -50,6 +54,7 @@ export class UploadRoom {
   private measure(): Promise<void> {
     this.measuring ??= (async () => {
       const at = this.counted;
+      if (this.limits.booking) await updateBooking(this.ctx, this.limits.booking, at).catch(() => undefined);
       const free = await this.ctx.freeSpace(this.ctx.config.dataDir).catch(() => Number.POSITIVE_INFINITY);
       const pending = Math.max(0, at - this.written());
       this.fits = at + free - pending - this.ctx.config.quotas.reserveBytes;

@@ -369,6 +369,25 @@ describe('accounts', () => {
     await signIn(server, 'changer@example.com', 'secret-3');
   });
 
+  test('logout revokes the token it is sent with, and only that one', async () => {
+    const leaving = await signIn(server, 'demo@vantry.test');
+    const staying = await signIn(server, 'demo@vantry.test');
+    const uid = String(accountId(server, 'business'));
+    const list = (token: string) => postForm(server, `${BACKUP}/getuploadedfile`, { uid }, token);
+    assert.equal((await list(leaving)).status, 200);
+
+    const out = await postForm(server, `${USER}/logout`, {}, leaving);
+    assert.equal(out.status, 200);
+    assert.deepEqual(out.body, { is_success: 1, message: 'You have been logged out.' });
+
+    assert.equal((await list(leaving)).status, 401);
+    assert.equal((await list(staying)).status, 200);
+    const again = await postForm(server, `${USER}/logout`, {}, leaving);
+    assert.equal(again.status, 401);
+    assert.equal(again.body.is_success, 0);
+    assert.equal((await postForm(server, `${USER}/logout`, {})).status, 401);
+  });
+
   test('closing an account ends its sessions and frees the e-mail for a new registration', async () => {
     const registered = await postForm(server, `${USER}/register`, registration('leaver@example.com'));
     const token = registered.body.token as string;

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import {
   accountId,
+  asSqliteFile,
   auth,
   BACKUP,
   backupForm,
@@ -13,6 +15,7 @@ import {
   startServer,
 } from './helpers.js';
 import type { TestServer } from './helpers.js';
+import { backupDir } from '../src/files.js';
 
 describe('backups', () => {
   let server: TestServer;
@@ -32,7 +35,7 @@ describe('backups', () => {
     fetch(`${server.base}/vty_admin/public/uploads/backups/${uid}/${name}`, { headers: auth(token) });
 
   test('an uploaded backup is listed and downloads byte for byte', async () => {
-    const bytes = randomBytes(300_000);
+    const bytes = asSqliteFile(randomBytes(300_000));
     const uploaded = await postMultipart(
       server,
       `${BACKUP}/upload`,
@@ -78,7 +81,7 @@ describe('backups', () => {
     );
     const files = ((await list()).body.info as Record<string, unknown>[]).map((row) => row.file);
     assert.deepEqual(files, ['auto-2020-08-03.db', 'auto-2020-08-04.db', 'manual-2020-08-03.db']);
-    assert.equal(await (await download('auto-2020-08-03.db')).text(), 'second');
+    assert.equal(await (await download('auto-2020-08-03.db')).text(), 'SQLite format 3\0second');
   });
 
   test('an upload over the size limit is answered with JSON 413 and leaves the list as it was', async () => {
@@ -104,6 +107,34 @@ describe('backups', () => {
     );
     assert.equal(answer.status, 404);
     assert.equal(answer.body.is_success, 0);
+  });
+
+  test('a file that does not begin as an SQLite database is refused with JSON 400 and never stored', async () => {
+    const before = (await list()).body.count;
+    for (const [name, bytes] of [
+      ['manual-2020-09-02.db', randomBytes(4096)],
+      ['manual-2020-09-03.db', Buffer.from('<!doctype html><html><body>Maintenance</body></html>')],
+      ['manual-2020-09-04.db', Buffer.from('SQLite format 3')],
+      ['manual-2020-09-05.db', Buffer.alloc(0)],
+    ] as const) {
+      const answer = await postMultipart(
+        server,
+        `${BACKUP}/upload`,
+        backupForm(uid, name, bytes, 'manual', true),
+        token,
+      );
+      assert.equal(answer.status, 400, name);
+      assert.equal(answer.body.is_success, 0);
+      assert.match(String(answer.body.message), /SQLite/);
+      assert.equal((await download(name)).status, 404);
+    }
+    assert.equal((await list()).body.count, before);
+    // No temporary file is left behind either.
+    const folder = fs.readdirSync(backupDir(server.config.dataDir, Number(uid)));
+    assert.deepEqual(
+      folder.filter((entry) => !/^(auto|manual)-[\d-]+\.db$/.test(entry)),
+      [],
+    );
   });
 
   test('an upload without the file part is refused', async () => {

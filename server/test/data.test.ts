@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { openDatabase } from '../src/db.js';
+import { openStore } from '../src/db.js';
 import {
   accountId,
   auth,
@@ -168,7 +168,7 @@ describe('data endpoints', () => {
       );
       assert.equal(viewed.body.is_success, 1);
     }
-    const db = openDatabase(server.config.dataDir);
+    const db = openStore(server.config);
     const row = await db
       .selectFrom('announcements')
       .select('views')

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/app.js';
-import { openDatabase } from '../src/db.js';
+import { openStore } from '../src/db.js';
 import { accountId, outbox, postForm, postMultipart, signIn, startServer, USER } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
@@ -48,8 +48,8 @@ async function open(url: string) {
   return { status: response.status, headers: response.headers, html: await response.text() };
 }
 
-function withDatabase<T>(server: TestServer, work: (db: ReturnType<typeof openDatabase>) => Promise<T>) {
-  const db = openDatabase(server.config.dataDir);
+function withDatabase<T>(server: TestServer, work: (db: ReturnType<typeof openStore>) => Promise<T>) {
+  const db = openStore(server.config);
   return work(db).finally(() => db.destroy());
 }
 

@@ -3,12 +3,47 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, loadConfig } from '../src/app.js';
 import type { BuildOptions, ServerConfig } from '../src/app.js';
 import { seed } from '../src/seed.js';
 import type { SeedResult } from '../src/seed.js';
 
 export const PASSWORD = 'correct horse 42';
+
+/**
+ * With VANTRY_TEST_DATABASE_URL set (scripts/with-postgres.ts sets it), every test server runs on
+ * PostgreSQL instead of its data folder's SQLite file: each data folder gets a schema of its own, so
+ * tests stay as independent as with fresh folders, and a server started again over a folder finds
+ * its data again.
+ */
+export const testDatabaseUrl = process.env.VANTRY_TEST_DATABASE_URL?.trim() || null;
+export const onPostgres = testDatabaseUrl !== null;
+
+const schemaOfFolder = new Map<string, string>();
+
+/** The PostgreSQL address for a data folder's own schema, made on first use; null on SQLite. */
+export async function databaseFor(dataDir: string): Promise<string | null> {
+  if (!testDatabaseUrl) return null;
+  let schema = schemaOfFolder.get(dataDir);
+  if (!schema) {
+    schema = `t_${path
+      .basename(dataDir)
+      .replace(/[^A-Za-z0-9]/g, '_')
+      .toLowerCase()}_${process.pid}`;
+    const client = new pg.Client({ connectionString: testDatabaseUrl });
+    await client.connect();
+    try {
+      await client.query(`create schema if not exists ${schema}`);
+    } finally {
+      await client.end();
+    }
+    schemaOfFolder.set(dataDir, schema);
+  }
+  const url = new URL(testDatabaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
 
 export type TestServer = {
   base: string;
@@ -35,13 +70,14 @@ export async function startServer(
   const base = loadConfig({ VANTRY_DATA_DIR: dataDir, VANTRY_DEV_OUTBOX: '1', VANTRY_LOG_LEVEL: 'info' });
   const config: ServerConfig = {
     ...base,
+    databaseUrl: await databaseFor(dataDir),
     ...overrides,
     port: 0,
     rate: { ...base.rate, ...overrides.rate },
     // A small spare file is enough to see it kept and given up.
     quotas: { ...base.quotas, spareBytes: 64 * 1024, ...overrides.quotas },
   };
-  const seeded = await seed(dataDir, { password: PASSWORD });
+  const seeded = await seed(dataDir, { password: PASSWORD, databaseUrl: config.databaseUrl });
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -155,9 +191,26 @@ export function accountId(server: TestServer, role: 'business' | 'unverified' | 
   return account.id;
 }
 
-export function backupForm(uid: number | string, name: string, bytes: Uint8Array, kind = 'manual'): FormData {
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** The bytes as the start of an SQLite file: its 16-byte header in front, or over the first 16 bytes. */
+export function asSqliteFile(bytes: Uint8Array): Buffer {
+  const file =
+    bytes.length >= SQLITE_HEADER.length ? Buffer.from(bytes) : Buffer.concat([SQLITE_HEADER, bytes]);
+  SQLITE_HEADER.copy(file, 0);
+  return file;
+}
+
+/** A backup upload as the app sends it; the file is made to start as an SQLite file unless `asIs`. */
+export function backupForm(
+  uid: number | string,
+  name: string,
+  bytes: Uint8Array,
+  kind = 'manual',
+  asIs = false,
+): FormData {
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type: 'sqlitedb' }), name);
+  form.append('file', new Blob([asIs ? bytes : asSqliteFile(bytes)], { type: 'sqlitedb' }), name);
   form.append('uid', String(uid));
   form.append('file', name);
   form.append('filesizes', '12345');

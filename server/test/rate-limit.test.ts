@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
-import { RateLimiter } from '../src/rate-limit.js';
+import { createSchema, openStore } from '../src/db.js';
+import { RateLimiter, SharedRateLimiter } from '../src/rate-limit.js';
+import type { Limiter } from '../src/rate-limit.js';
+import { databaseFor } from './helpers.js';
 
 function clock(start = 1_000_000) {
   let now = start;
@@ -64,4 +70,68 @@ describe('rate limiter', () => {
     time.advance(50_000);
     assert.deepEqual(limiter.consume('a'), { allowed: true });
   });
+});
+
+describe('the same limits in memory and in the database', () => {
+  type Made = { limiter: (limit: number, time: { now: () => number }) => Limiter; close(): Promise<void> };
+  const kinds: { name: string; make(): Promise<Made> }[] = [
+    {
+      name: 'in memory',
+      make: async () => ({
+        limiter: (limit, time) => new RateLimiter(limit, 60_000, time.now, 100),
+        close: async () => undefined,
+      }),
+    },
+    {
+      name: 'in the database',
+      make: async () => {
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-limits-'));
+        const db = openStore({ dataDir, databaseUrl: await databaseFor(dataDir) });
+        await createSchema(db);
+        let bucket = 0;
+        return {
+          limiter: (limit, time) => new SharedRateLimiter(db, `b${(bucket += 1)}`, limit, 60_000, time.now),
+          close: async () => {
+            await db.destroy();
+            fs.rmSync(dataDir, { recursive: true, force: true });
+          },
+        };
+      },
+    },
+  ];
+
+  for (const kind of kinds) {
+    test(`${kind.name}: refused at the limit, told when to retry, cleared, and counting again later`, async () => {
+      const made = await kind.make();
+      try {
+        const time = clock();
+        const limiter = made.limiter(2, time);
+        assert.deepEqual(await limiter.consume('a'), { allowed: true });
+        time.advance(10_000);
+        assert.deepEqual(await limiter.consume('a'), { allowed: true });
+        assert.deepEqual(await limiter.peek('a'), { allowed: false, retryAfterMs: 50_000 });
+        assert.deepEqual(await limiter.consume('a'), { allowed: false, retryAfterMs: 50_000 });
+        assert.deepEqual(await limiter.consume('a'), { allowed: false, retryAfterMs: 50_000 });
+        assert.deepEqual(await limiter.peek('b'), { allowed: true }, 'other keys are not affected');
+        time.advance(50_000);
+        assert.deepEqual(await limiter.consume('a'), { allowed: true });
+        assert.deepEqual(await limiter.consume('a'), { allowed: true });
+        await limiter.clear('a');
+        assert.deepEqual(await limiter.consume('a'), { allowed: true }, 'a cleared key starts again');
+      } finally {
+        await made.close();
+      }
+    });
+
+    test(`${kind.name}: attempts arriving at once get exactly the limit through`, async () => {
+      const made = await kind.make();
+      try {
+        const limiter = made.limiter(5, clock());
+        const verdicts = await Promise.all(Array.from({ length: 40 }, () => limiter.consume('burst')));
+        assert.equal(verdicts.filter((verdict) => verdict.allowed).length, 5);
+      } finally {
+        await made.close();
+      }
+    });
+  }
 });

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { openDatabase } from '../src/db.js';
+import { openStore } from '../src/db.js';
 import {
   accountId,
   auth,
   BACKUP,
+  asSqliteFile,
   backupForm,
   getJson,
   latestCode,
@@ -276,7 +277,10 @@ describe('access control', () => {
     const mine = await fetch(`${server.base}/vty_admin/public/uploads/backups/${aId}/auto-2020-08-03.db`, {
       headers: auth(a),
     });
-    assert.deepEqual(new Uint8Array(await mine.arrayBuffer()), new Uint8Array([9, 9, 9]));
+    assert.deepEqual(
+      new Uint8Array(await mine.arrayBuffer()),
+      new Uint8Array(asSqliteFile(new Uint8Array([9, 9, 9]))),
+    );
   });
 
   for (const name of [
@@ -325,7 +329,7 @@ describe('access control', () => {
     const visitor = server.seeded.visitor!;
     const route = `/vty_admin/public/uploads/users/${visitor.id}/id_photo.jpg?uuid=${visitor.uuid}`;
     assert.equal((await fetch(server.base + route, { headers: auth(token) })).status, 200);
-    const db = openDatabase(server.config.dataDir);
+    const db = openStore(server.config);
     await db.updateTable('visitors').set({ include_id_photo: 0 }).where('id', '=', visitor.id).execute();
     await db.destroy();
     const hidden = await getJson(server, route, token);

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../src/app.js';
 import Database from 'better-sqlite3';
-import { openDatabase, retriedWhenFull } from '../src/db.js';
+import { openStore, retriedWhenFull } from '../src/db.js';
 import {
   accountId,
   auth,
   BACKUP,
+  asSqliteFile,
   backupForm,
   postForm,
   postMultipart,
@@ -157,7 +158,10 @@ describe('a full disk', () => {
           headers: auth(again),
         },
       );
-      assert.deepEqual(new Uint8Array(await download.arrayBuffer()), new Uint8Array([1, 2, 3]));
+      assert.deepEqual(
+        new Uint8Array(await download.arrayBuffer()),
+        new Uint8Array(asSqliteFile(new Uint8Array([1, 2, 3]))),
+      );
       assert.equal((await registerBusiness(server, 'newcomer@example.com')).answer.body.is_success, 1);
     } finally {
       await server.close();
@@ -208,7 +212,7 @@ describe('closing an account', () => {
       assert.equal(closed.body.is_success, 1);
       for (let i = 0; i < 100 && fs.existsSync(folder); i += 1) await new Promise((r) => setTimeout(r, 20));
       assert.equal(fs.existsSync(folder), false);
-      const db = openDatabase(server.config.dataDir);
+      const db = openStore(server.config);
       const rows = await db.selectFrom('backups').select('id').where('uid', '=', id).execute();
       await db.destroy();
       assert.equal(rows.length, 0);
@@ -247,6 +251,15 @@ describe('start-up after a crash', () => {
     fs.writeFileSync(path.join(folder, '.upload-0123456789abcdef.tmp'), 'cut off');
     fs.mkdirSync(path.join(dataDir, 'tmp'), { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'tmp', '.upload-fedcba9876543210.tmp'), 'cut off');
+    // Left by a crash a while ago: no upload of any instance is still writing them.
+    const crashed = new Date(Date.now() - 2 * 60 * 60_000);
+    for (const file of [
+      path.join(folder, 'stray-2020-01-01.db'),
+      path.join(folder, '.upload-0123456789abcdef.tmp'),
+      path.join(dataDir, 'tmp', '.upload-fedcba9876543210.tmp'),
+    ]) {
+      fs.utimesSync(file, crashed, crashed);
+    }
 
     const second = await startServer({ dataDir });
     try {

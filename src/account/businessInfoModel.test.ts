@@ -71,7 +71,43 @@ describe('getValues and saveinfo', () => {
     });
     await model.getState().saveinfo();
     expect(kit.notices.shown).toEqual(['Info Updated']);
-    expect(rowsNow()).toMatchObject({ bN: 'Dana Diner', bAdd: 'Local Rd 2', bState: 'Texas', fN: 'Ana' });
+    // The missing row is written, not passed over.
+    expect(rowsNow()).toMatchObject({
+      bN: 'Dana Diner',
+      bAdd: 'Local Rd 2',
+      bState: 'Texas',
+      fN: 'Ana',
+      bZip: '0',
+    });
+  });
+
+  test('"Info Updated" shows only once every row is written, and a failed write says so instead', async () => {
+    await setUp();
+    await model.getState().getValues();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = createBusinessInfoModel(kit.services, {
+      db: {
+        getSavedBusinessInfo: () => kit.db.getSavedBusinessInfo(),
+        updateSetting: (name, value) => kit.db.updateSetting(name, value),
+        storeSetting: async (name, value) => {
+          if (name === 'bPhone') await held;
+          if (name === 'lN') throw new Error('disk I/O error');
+          return kit.db.storeSetting(name, value);
+        },
+      },
+      businessinfo: loginAnswer(ACCOUNT),
+      passdate: () => undefined,
+      goHome: () => undefined,
+    });
+    slow.getState().setText('businessName', 'Typed Name');
+    const saving = slow.getState().saveinfo();
+    await settle(kit);
+    expect(kit.notices.shown).toEqual([]);
+    release();
+    await saving;
+    expect(kit.notices.shown).toEqual(['Unable to update info']);
+    expect(rowsNow().bN).toBe('Typed Name');
   });
 
   test('an empty Business Name is stored empty, and the account name shows again next time', async () => {

@@ -16,6 +16,7 @@ import { serviceMessage } from './signInCommon';
 import { TEXT_LOGIN_FIRST } from './setupModel';
 
 export const TEXT_INFO_UPDATED = 'Info Updated';
+export const TEXT_INFO_NOT_SAVED = 'Unable to update info';
 export const TEXT_TEST_ACCOUNT = 'Test Account';
 
 export type DetailField =
@@ -63,7 +64,7 @@ export const initialBusinessInfoFields: BusinessInfoFields = {
 };
 
 export type BusinessInfoDeps = {
-  db: Pick<DatabaseHelper, 'getSavedBusinessInfo' | 'updateSetting'>;
+  db: Pick<DatabaseHelper, 'getSavedBusinessInfo' | 'updateSetting' | 'storeSetting'>;
   /** The root's login answer (`businessinfo`) when the screen is made; `receiveBusinessinfo` follows it. */
   businessinfo: unknown;
   passdate: (date: string) => void;
@@ -113,9 +114,17 @@ export function createBusinessInfoModel(services: Services, deps: BusinessInfoDe
 
     async saveinfo() {
       const state = get();
-      const writes = DETAIL_ROWS.map(({ field, row }) => db.updateSetting(row, state[field]));
+      // A row that is missing (a sign-in that never wrote it) is written too: the detail would be lost otherwise.
+      const writes = await Promise.allSettled(
+        DETAIL_ROWS.map(({ field, row }) => db.storeSetting(row, state[field])),
+      );
+      const failed = DETAIL_ROWS.filter((_, i) => writes[i].status === 'rejected').map(({ row }) => row);
+      if (failed.length > 0) {
+        logger.log(`business info: not saved: ${failed.join(', ')}`);
+        notices.show(TEXT_INFO_NOT_SAVED);
+        return;
+      }
       notices.show(TEXT_INFO_UPDATED);
-      await Promise.all(writes);
     },
 
     openPasswordForm: () => set({ passwordformvisible: true }),

@@ -254,6 +254,54 @@ describe('backup and restore', () => {
   });
 });
 
+describe('the copy kept before a restore', () => {
+  const keepCopy = async (accountId: string) => {
+    await files.writeBytes('auto/before-restore.db', await kit.db.snapshotDatabase());
+    await files.writeBytes(
+      'auto/before-restore.json',
+      new TextEncoder().encode(JSON.stringify({ at: '2020-08-03 19:05:09', accountId })),
+    );
+  };
+
+  test('shows first as "Before restore", and choosing it brings back what the phone held', async () => {
+    await setUp();
+    await kit.db.changeSetting('bN', 'kept before the restore');
+    await keepCopy('57');
+    await kit.db.changeSetting('bN', 'from the restored backup');
+
+    await setup.getState().loadData();
+    expect(setup.getState().backupscontent.map(({ kind, date }) => [kind, date])).toEqual([
+      ['Before restore', '08-03-2020 07:05 PM'],
+      ['manual', '08-01-2020 07:05 PM'],
+      ['auto', '08-02-2020 07:05 PM'],
+      ['manual', '08-03-2020 07:05 PM'],
+    ]);
+    expect(setup.getState().number_of_backup).toBe('Number of Remote Backup: 3');
+
+    await setup.getState().downloadBackupFile(setup.getState().backupscontent[0]);
+    expect(kit.notices.shown).toEqual(['Backup has been successfully loaded...']);
+    expect(kit.app.restarts).toBe(1);
+    expect(await kit.db.pullSetting('bN')).toEqual([{ name: 'bN', value: 'kept before the restore' }]);
+  });
+
+  test("another account's kept copy is not offered, and the service being out of reach still offers ours", async () => {
+    await setUp();
+    await keepCopy('58');
+    await setup.getState().loadData();
+    expect(setup.getState().backupscontent.map(({ kind }) => kind)).toEqual(['manual', 'auto', 'manual']);
+
+    await keepCopy('57');
+    kit.answer('getuploadedfile', 'no-network');
+    await setup.getState().setImportModalVisible(true);
+    expect(setup.getState().backupscontent.map(({ kind }) => kind)).toEqual([
+      'Before restore',
+      'manual',
+      'auto',
+      'manual',
+    ]);
+  });
+});
+
 describe('verification', () => {
   test('" Resend Verification!" sends the code and opens the panel; a wrong code keeps it', async () => {
     await setUp();

@@ -25,6 +25,8 @@ export const TEXT_LOGIN_FIRST = 'Please login first...';
 export const TEXT_CANCELLED = 'You have successfully cancelled your account';
 export const TEXT_CANCEL_FAILED = 'Unable to cancel account';
 export const TEXT_NO_BACKUP = 'No Backup';
+/** The import list's name for the copy of the database kept before the last restore. */
+export const TEXT_BEFORE_RESTORE = 'Before restore';
 
 export const LOGOUT_ALERT = {
   title: 'Logout Confirmation',
@@ -54,6 +56,8 @@ export type BackupListRow = {
   /** `created_at` as "MM-DD-YYYY hh:mm A". */
   date: string;
   address: string;
+  /** The copy kept on this phone before the last restore, not one of the service's backups. */
+  isKeptCopy?: boolean;
 };
 
 export type SetupFields = {
@@ -143,7 +147,10 @@ export type SetupRoot = {
   openChangePassword: () => void;
 };
 
-export type SetupBackups = Pick<BackupOperations, 'fetchBackupsFromServer' | 'downloadBackupFile'> & {
+export type SetupBackups = Pick<
+  BackupOperations,
+  'fetchBackupsFromServer' | 'downloadBackupFile' | 'beforeRestoreCopy' | 'restoreBeforeRestoreCopy'
+> & {
   backupToServer(accountId: AccountId, kind?: 'auto' | 'manual'): Promise<unknown>;
 };
 
@@ -170,20 +177,43 @@ export function createSetupModel(services: Services, root: SetupRoot, backups: S
   const pub = new PubOperations({ clock: services.clock });
 
   return createStore<SetupState>()((set, get) => {
+    /** The copy kept before the last restore, first in the list so a restore can be undone. */
+    const keptCopyRows = async (accountId: string): Promise<BackupListRow[]> => {
+      const kept = await backups.beforeRestoreCopy(accountId);
+      if (!kept) return [];
+      const date = reformatDate(kept.at, DATE_PATTERNS.serviceTimestamp, DATE_PATTERNS.backupList) ?? kept.at;
+      return [{ key: 'before-restore', kind: TEXT_BEFORE_RESTORE, date, address: '', isKeptCopy: true }];
+    };
+
+    /** Without a list from the service its rows shown stay; the kept copy is offered all the same. */
+    const keepServiceRows = async (rows: BackupListRow[]) =>
+      set((state) => ({
+        backupscontent: [...rows, ...state.backupscontent.filter((row) => !row.isKeptCopy)],
+      }));
+
     /** Asks for the list again; the last answer to arrive sets the rows. */
     const refreshBackups = async (accountId: string) => {
+      const kept = keptCopyRows(accountId);
       let answer: Answer;
       try {
         answer = await backups.fetchBackupsFromServer(accountId);
       } catch (error) {
         logger.log('setup: backup list unavailable', isTransportError(error) ? error.kind : error);
+        await keepServiceRows(await kept);
         return;
       }
       const list = readBackupList(answer);
-      if (list.flag !== 'success') return;
+      const rows = await kept;
+      if (list.flag !== 'success') {
+        await keepServiceRows(rows);
+        return;
+      }
       set({
         number_of_backup: `Number of Remote Backup: ${list.info.length}`,
-        backupscontent: list.info.map((row) => backupListRow(row, client.backupDownloadUrl(row))),
+        backupscontent: [
+          ...rows,
+          ...list.info.map((row) => backupListRow(row, client.backupDownloadUrl(row))),
+        ],
       });
     };
 
@@ -263,7 +293,8 @@ export function createSetupModel(services: Services, root: SetupRoot, backups: S
         set({ ImportModalVisible: false, isRestoring: true });
         try {
           // A restored file restarts the app; anything else leaves the live database as it was.
-          await backups.downloadBackupFile(row.address);
+          if (row.isKeptCopy) await backups.restoreBeforeRestoreCopy();
+          else await backups.downloadBackupFile(row.address);
         } finally {
           set({ isRestoring: false });
         }

@@ -118,9 +118,12 @@ export default function ReservationsScreen({
         keyExtractor={(item) => String(item.id)}
         renderItem={renderLogRecords(model)}
         ListEmptyComponent={
-          <Text style={styles.empty} testID="reservations-empty">
-            No one is waiting.
-          </Text>
+          // Before the first read answers, an empty list says nothing about who is waiting.
+          model.hasRead ? (
+            <Text style={styles.empty} testID="reservations-empty">
+              No one is waiting.
+            </Text>
+          ) : null
         }
       />
       {model.sending && (

@@ -102,6 +102,36 @@ describe('loading', () => {
     },
   );
 
+  test('an empty list counts as read only once the read has answered, and not when it failed', async () => {
+    setting('INCLUDE_RESERVATIONS', 'true');
+    const withRead = (listReservations: () => Promise<ReservationRow[]>) =>
+      createReservationsModel({
+        services: kit.services,
+        db: {
+          pullSetting: (name) => kit.db.pullSetting(name),
+          getSavedBusinessInfo: () => kit.db.getSavedBusinessInfo(),
+          deleteReservation: (id) => kit.db.deleteReservation(id),
+          insertUserLogin: (fields) => kit.db.insertUserLogin(fields),
+          listReservations,
+        },
+        callback: () => undefined,
+        passid: () => undefined,
+        navigate: () => undefined,
+      });
+    let answer: (rows: ReservationRow[]) => void = () => undefined;
+    const slow = withRead(() => new Promise((resolve) => (answer = resolve)));
+    const loading = slow.getState().loadData();
+    await kit.flush();
+    expect(slow.getState()).toMatchObject({ reservation_logs: [], hasRead: false });
+    answer([]);
+    await loading;
+    expect(slow.getState().hasRead).toBe(true);
+
+    const failing = withRead(() => Promise.reject(new Error('disk I/O error')));
+    await failing.getState().loadData();
+    expect(failing.getState().hasRead).toBe(false);
+  });
+
   test('with the option "true" the list stays and reads the stored template', async () => {
     setting('INCLUDE_RESERVATIONS', 'true');
     setting('SMS_TEMPLATE', 'Table for [PARTY_NUMBER]');
@@ -241,6 +271,20 @@ describe('notifying', () => {
     ['no is_success at all', true, { message: 'queued' }],
     ['is_success "0"', false, { is_success: '0' }],
     ['is_success 0', false, { is_success: 0 }],
+    [
+      'status 500 and no flag',
+      false,
+      {
+        bytes: new TextEncoder().encode('{"message":"mail server down"}'),
+        type: 'application/json',
+        status: 500,
+      },
+    ],
+    [
+      'status 429 and no flag',
+      false,
+      { bytes: new TextEncoder().encode('{"message":"Too many"}'), type: 'application/json', status: 429 },
+    ],
     ['no answer', false, NO_NETWORK],
   ])('an e-mail answer with %s counts as success: %s', async (_n, succeeds, reply) => {
     kit.answer('/notify_reservation_by_email', reply);

@@ -5,7 +5,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { logger } from '@/common/logger';
-import { readSuccessFlag, type Answer } from '@/service/answers';
+import { isAccepted, readSuccessFlag } from '@/service/answers';
+import type { Exchange } from '@/service/client';
 import type { Services } from '@/shell/services';
 import type { DatabaseHelper } from '@/store/DatabaseHelper';
 import { readAccountRecord } from '@/store/preferences';
@@ -33,6 +34,8 @@ export type ReservationsState = {
   optionsSMSModal: boolean;
   /** A notification is on its way: the envelopes wait, so one tap cannot log a party twice. */
   sending: boolean;
+  /** The list has been read at least once: only then may an empty list say that no one waits. */
+  hasRead: boolean;
 };
 
 export type ReservationsOperations = {
@@ -95,8 +98,8 @@ export function createReservationsModel(deps: ReservationsDeps): StoreApi<Reserv
     /** Runs one notification; `succeeded` decides by the channel's own rule. */
     const notify = async (
       row: ReservationRow,
-      send: () => Promise<Answer>,
-      succeeded: (answer: Answer) => boolean,
+      send: () => Promise<Exchange>,
+      succeeded: (exchange: Exchange) => boolean,
       notice: string,
     ) => {
       if (get().sending) return;
@@ -129,6 +132,7 @@ export function createReservationsModel(deps: ReservationsDeps): StoreApi<Reserv
       orig_business_name: '',
       optionsSMSModal: false,
       sending: false,
+      hasRead: false,
 
       start() {
         if (firstLoad || focused) return;
@@ -171,7 +175,7 @@ export function createReservationsModel(deps: ReservationsDeps): StoreApi<Reserv
             if (current()) set({ orig_business_name: name });
           }),
           rows.then((found) => {
-            if (current()) set({ reservation_logs: found });
+            if (current()) set({ reservation_logs: found, hasRead: true });
           }),
         ]);
         for (const outcome of settled) {
@@ -216,7 +220,9 @@ export function createReservationsModel(deps: ReservationsDeps): StoreApi<Reserv
           await notify(
             reservation,
             () => services.client.notifyReservation(phone, get().messageFor(reservation)),
-            (answer) => readSuccessFlag(answer.is_success) === 'success',
+            // The SMS relay must say it sent the message.
+            ({ status, answer }) =>
+              isAccepted(status, answer) && readSuccessFlag(answer.is_success) === 'success',
             SMS_FAILED,
           );
           return;
@@ -240,8 +246,9 @@ export function createReservationsModel(deps: ReservationsDeps): StoreApi<Reserv
         await notify(
           reservation,
           () => services.client.notifyReservationByEmail(email, get().messageFor(reservation)),
-          // Only an explicit refusal is a failure for the e-mail relay.
-          (answer) => readSuccessFlag(answer.is_success) !== 'failure',
+          // As for the spreadsheet: a 2xx answer without a failure flag. An error page or a 5xx
+          // answer without a flag is no e-mail sent, and the party must not leave the list for it.
+          ({ status, answer }) => isAccepted(status, answer),
           EMAIL_FAILED,
         );
       },

@@ -11,6 +11,8 @@ import { createMemorySecureStore } from '@/platform/secure/testing';
 import { createNodeSqliteAdapter } from '@/platform/sqlite/testing';
 import type { SqliteAdapter, SqliteConnection } from '@/platform/sqlite/types';
 
+import { SHIPPED_SCHEMA, UPGRADE_STEPS } from '@/store/schema';
+
 import { BackupOperations, backupNames, createdDate } from './backups';
 import { ServiceClient } from './client';
 import type { RunningService, SentRequest } from './testing';
@@ -24,14 +26,11 @@ let workDir: string;
 let assetPath: string;
 const logLines: string[] = [];
 
-// A stand-in for the shipped database: the two tables every database of the app has, plus enough
-// rows for the file to span many pages, so a cut-off copy still has a valid header.
+// A database as the app leaves it after a start, plus enough rows for the file to span many
+// pages, so a cut-off copy still has a valid header.
 function makeAsset(file: string) {
   const db = new Database(file);
-  db.exec(`
-    CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT);
-    CREATE TABLE customer_logs (id INTEGER PRIMARY KEY AUTOINCREMENT, firstname TEXT, scanned_timestamp TEXT);
-  `);
+  for (const sql of [...SHIPPED_SCHEMA, ...UPGRADE_STEPS]) db.exec(sql);
   const insert = db.prepare('INSERT INTO customer_logs (firstname, scanned_timestamp) VALUES (?, ?)');
   for (let i = 0; i < 400; i++) insert.run(`Visitor ${i} ${'x'.repeat(40)}`, '2020-08-03 10:00');
   db.prepare("INSERT INTO settings VALUES ('bN', 'shipped')").run();
@@ -124,8 +123,10 @@ const visitorNames = async (db: SqliteConnection) =>
 const marker = async (db: SqliteConnection) =>
   (await db.run("SELECT value FROM settings WHERE name = 'bN'")).rows[0]?.value ?? null;
 
-const setMarker = (db: SqliteConnection, value: string) =>
-  db.run("INSERT OR REPLACE INTO settings (name, value) VALUES ('bN', ?)", [value]);
+const setMarker = async (db: SqliteConnection, value: string) => {
+  await db.run("DELETE FROM settings WHERE name = 'bN'");
+  await db.run("INSERT INTO settings (name, value) VALUES ('bN', ?)", [value]);
+};
 
 function readDbFile(bytes: Uint8Array) {
   const file = path.join(workDir, `read-${Math.random().toString(16).slice(2)}.db`);
@@ -305,9 +306,9 @@ describe('downloadBackupFile', () => {
     expect(await marker(live)).toBe('in the backup');
     expect(await visitorNames(live)).toEqual(backedUp);
 
-    const kept = readdirSync(s.files.pathOf('auto')).filter((name) => name.startsWith('before-restore-'));
-    expect(kept).toHaveLength(1);
-    expect(readDbFile(await s.files.readBytes(`auto/${kept[0]}`))?.value).toBe('changed after');
+    const kept = readdirSync(s.files.pathOf('auto')).filter((name) => name.startsWith('before-restore'));
+    expect(kept.sort()).toEqual(['before-restore.db', 'before-restore.json']);
+    expect(readDbFile(await s.files.readBytes('auto/before-restore.db'))?.value).toBe('changed after');
     expect(readdirSync(s.files.root).filter((name) => name.endsWith('.download'))).toEqual([]);
   });
 
@@ -329,28 +330,57 @@ describe('downloadBackupFile', () => {
     }
   };
 
-  test.each<[string, () => Uint8Array]>([
-    ['a truncated copy of a real backup', () => fullCopy().slice(0, Math.floor(fullCopy().length / 2))],
-    ['an HTML page', () => new TextEncoder().encode('<!doctype html><html><body>Maintenance</body></html>')],
-    ['a file that is not SQLite', () => Uint8Array.from({ length: 8192 }, (_, i) => (i * 31) % 256)],
-    ['a SQLite file without our tables', foreignSqlite],
-  ])('%s is refused with "Unable to import backup" and the live database unchanged', async (name, bytes) => {
-    const s = await setup();
+  const onlyIdLog = () => {
+    const db = new Database(':memory:');
+    db.exec(
+      'CREATE TABLE settings (name TEXT, value TEXT); CREATE TABLE customer_logs (id INTEGER PRIMARY KEY);',
+    );
+    db.exec('INSERT INTO customer_logs (id) VALUES (1), (2), (3)');
+    try {
+      return new Uint8Array(db.serialize());
+    } finally {
+      db.close();
+    }
+  };
+  const isSqlite = (bytes: Uint8Array) =>
+    Buffer.from(bytes.subarray(0, 16)).toString('latin1') === 'SQLite format 3\u0000';
+
+  /** Where the file can be downloaded from: the service for SQLite files, a stand-in for the rest. */
+  async function offer(s: Setup, bytes: Uint8Array): Promise<string> {
+    if (!isSqlite(bytes)) {
+      const stub = await startStub(() => ({
+        status: 200,
+        type: 'application/octet-stream',
+        body: Buffer.from(bytes).toString('latin1'),
+      }));
+      cleanups.push(() => stub.stop());
+      return `${stub.baseUrl}/vty_admin/public/uploads/backups/${s.accountId}/manual-bad.db`;
+    }
     const fileName = `manual-bad-${setupSerial}.db`;
     const { answer } = await s.client.uploadBackup({
       uid: s.accountId,
       fileName,
-      bytes: bytes(),
+      bytes,
       back_type: 'manual',
       created_date: createdDate(AUG_3_7PM),
     });
     expect(answer.is_success).toBe(1);
+    return s.client.backupDownloadUrl({ uid: String(s.accountId), file: fileName });
+  }
+
+  test.each<[string, () => Uint8Array]>([
+    ['a truncated copy of a real backup', () => fullCopy().slice(0, Math.floor(fullCopy().length / 2))],
+    ['an HTML page', () => new TextEncoder().encode('<!doctype html><html><body>Maintenance</body></html>')],
+    ['a file that is not SQLite', () => Uint8Array.from({ length: 8192 }, (_, i) => (i * 31) % 128)],
+    ['a SQLite file without our tables', foreignSqlite],
+    ['a visit log that holds only its ids', onlyIdLog],
+  ])('%s is refused with "Unable to import backup" and the live database unchanged', async (name, bytes) => {
+    const s = await setup();
+    const address = await offer(s, bytes());
     await setMarker(s.db, `live before ${name}`);
     const before = await s.db.snapshot();
 
-    const result = await s.ops.downloadBackupFile(
-      s.client.backupDownloadUrl({ uid: String(s.accountId), file: fileName }),
-    );
+    const result = await s.ops.downloadBackupFile(address);
 
     expect(result).toBe('refused');
     expect(s.notices.shown).toEqual(['Unable to import backup']);
@@ -359,6 +389,50 @@ describe('downloadBackupFile', () => {
     expect(Buffer.compare(Buffer.from(await s.db.snapshot()), Buffer.from(before))).toBe(0);
     expect((await s.files.exists('auto')) ? readdirSync(s.files.pathOf('auto')) : []).toEqual([]);
     expect(readdirSync(s.files.root).filter((entry) => entry !== 'auto')).toEqual([]);
+  });
+
+  test('a backup carrying triggers and views brings its rows only: check-ins go on and nothing empties the log', async () => {
+    const s = await setup();
+    const crafted = fullCopy();
+    const file = path.join(workDir, `crafted-${setupSerial}.db`);
+    writeFileSync(file, crafted);
+    const db = new Database(file);
+    db.exec(`
+      CREATE TRIGGER no_checkins BEFORE INSERT ON customer_logs BEGIN SELECT RAISE(ABORT, 'x'); END;
+      CREATE TRIGGER wipe AFTER UPDATE ON settings BEGIN DELETE FROM customer_logs; END;
+      CREATE VIEW lure AS SELECT load_extension('/tmp/evil.so') AS x;
+      CREATE TABLE stowaway (note TEXT);
+      ALTER TABLE customer_logs ADD COLUMN from_a_newer_version TEXT;
+    `);
+    const bytes = new Uint8Array(db.serialize());
+    db.close();
+
+    expect(await s.ops.downloadBackupFile(await offer(s, bytes))).toBe('restored');
+
+    const live = await s.adapter.open('vantrybusiness.db');
+    expect((await live.run('SELECT COUNT(*) AS n FROM customer_logs')).rows).toEqual([{ n: 400 }]);
+    await live.run(
+      "INSERT INTO customer_logs (firstname, scanned_timestamp) VALUES ('After', '2020-08-04 08:00')",
+    );
+    await live.run("UPDATE settings SET value = 'renamed' WHERE name = 'bN'");
+    expect((await live.run('SELECT COUNT(*) AS n FROM customer_logs')).rows).toEqual([{ n: 401 }]);
+    expect(
+      (
+        await live.run(
+          "SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view') OR name = 'stowaway'",
+        )
+      ).rows,
+    ).toEqual([]);
+    // The next backup carries the clean file, not the file's code.
+    expect(await s.ops.backupToServer(s.accountId, 'manual')).toBe(true);
+    const uploaded = new Database(Buffer.from(await s.files.readBytes('manual/manual-2020-08-03.db')));
+    try {
+      expect(
+        uploaded.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type IN ('trigger', 'view')").get(),
+      ).toEqual({ n: 0 });
+    } finally {
+      uploaded.close();
+    }
   });
 
   test('a download answered 404 is "Unable to import backup"; no restart', async () => {
@@ -392,6 +466,46 @@ describe('downloadBackupFile', () => {
     expect(s.notices.shown).toEqual(['Unable to download backup']);
     expect(s.restart).not.toHaveBeenCalled();
     expect(readdirSync(s.files.root)).toEqual([]);
+  });
+});
+
+describe('the copy kept before a restore', () => {
+  const withAccount = (s: Setup, account: string | null) =>
+    new BackupOperations({
+      client: s.client,
+      files: s.files,
+      sqlite: () => s.adapter.open('vantrybusiness.db'),
+      notices: s.notices,
+      restart: s.restart,
+      clock: () => AUG_3_7PM,
+      currentAccount: async () => account,
+    });
+
+  test('is offered to the account that restored, and restoring it goes back to what the phone held', async () => {
+    const s = await setup();
+    const ops = withAccount(s, String(s.accountId));
+    await setMarker(s.db, 'in the backup');
+    await ops.backupToServer(s.accountId, 'manual');
+    await setMarker(s.db, 'before the restore');
+    expect(await ops.beforeRestoreCopy(s.accountId)).toBeNull();
+
+    await ops.downloadBackupFile(
+      s.client.backupDownloadUrl({ uid: String(s.accountId), file: 'manual-2020-08-03.db' }),
+    );
+    expect(await marker(await s.adapter.open('vantrybusiness.db'))).toBe('in the backup');
+    expect(await ops.beforeRestoreCopy(s.accountId)).toEqual({
+      at: '2020-08-03 19:05:09',
+      accountId: String(s.accountId),
+    });
+    expect(await ops.beforeRestoreCopy(s.accountId + 1)).toBeNull();
+
+    s.notices.shown.length = 0;
+    expect(await ops.restoreBeforeRestoreCopy()).toBe('restored');
+    expect(s.notices.shown).toEqual(['Backup has been successfully loaded...']);
+    expect(s.restart).toHaveBeenCalledTimes(2);
+    expect(await marker(await s.adapter.open('vantrybusiness.db'))).toBe('before the restore');
+    // Going back keeps what it replaced in turn, so the step can be undone as well.
+    expect(readDbFile(await s.files.readBytes('auto/before-restore.db'))?.value).toBe('in the backup');
   });
 });
 

@@ -1,6 +1,7 @@
 import { logger } from '@/common/logger';
 import type { FileStore } from '@/platform/files/types';
 import type { SqliteConnection } from '@/platform/sqlite/types';
+import { RESTORE_PLAN } from '@/store/schema';
 
 import type { Answer } from './answers';
 import { isAccepted, isTransportError, readSuccessFlag } from './answers';
@@ -28,6 +29,13 @@ export type BackupDeps = {
    * held; "refused" when the stored credentials were turned down (the caller has signed out).
    */
   renewSession?: () => Promise<'renewed' | 'refused' | 'failed'>;
+  /**
+   * Keeps the mark of an automatic backup that could not be sent: `missed` when one was not taken
+   * by the service, `sent` when a backup of the account reached it.
+   */
+  pending?: { missed(accountId: AccountId): Promise<void>; sent(accountId: AccountId): Promise<void> };
+  /** The account signed in on this phone, whose restore the kept copy belongs to. */
+  currentAccount?: () => Promise<string | null>;
 };
 
 export type BackupOptions = {
@@ -38,8 +46,12 @@ export type BackupOptions = {
   session?: SessionChoice | Promise<SessionChoice>;
 };
 
-/** Tables without which a file is not a database of this app. */
-export const REQUIRED_TABLES = ['settings', 'customer_logs'] as const;
+/** Where the database as it stood before the last restore is kept, with a note of when and for whom. */
+export const BEFORE_RESTORE_PATH = 'auto/before-restore.db';
+export const BEFORE_RESTORE_NOTE_PATH = 'auto/before-restore.json';
+
+/** The kept copy from before the last restore, as the import list offers it. */
+export type BeforeRestoreCopy = { at: string; accountId: string };
 
 export const NOTICE_UPLOADED = 'Backup Uploaded';
 export const NOTICE_UPLOAD_FAILED = 'Unable to Upload';
@@ -65,6 +77,9 @@ export function backupNames(kind: BackupKind, at: Date) {
 
 const stamp = (at: Date) =>
   `${localDate(at)}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}-${String(at.getMilliseconds()).padStart(3, '0')}`;
+
+const serviceStamp = (at: Date) =>
+  `${localDate(at)} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 
 const SQLITE_HEADER = 'SQLite format 3\u0000';
 
@@ -152,6 +167,15 @@ export class BackupOperations {
       logger.log('backup: upload failed', isTransportError(error) ? error.kind : error);
     }
     if (kind === 'manual') this.deps.notices.show(accepted ? NOTICE_UPLOADED : NOTICE_UPLOAD_FAILED);
+    // The sign-out backup goes with a session that is ending; its account keeps no mark.
+    if (!options.session) {
+      const mark = accepted
+        ? this.deps.pending?.sent(accountId)
+        : kind === 'auto'
+          ? this.deps.pending?.missed(accountId)
+          : undefined;
+      await mark?.catch((error: unknown) => logger.log('backup: the pending mark was not kept', error));
+    }
     return accepted;
   }
 
@@ -234,14 +258,51 @@ export class BackupOperations {
   }
 
   /**
-   * Downloads beside the live database, checks the file and only then swaps it in; the live file
-   * is never touched by a download or by a file that is not a sound database of ours. Before the
-   * swap the current database is kept in "auto", so a restore can be undone by hand.
+   * The copy of the database kept before the last restore, when it was made for this account:
+   * restoring it goes back to what the phone held before.
+   */
+  async beforeRestoreCopy(accountId: AccountId): Promise<BeforeRestoreCopy | null> {
+    const { files } = this.deps;
+    try {
+      if (!(await files.exists(BEFORE_RESTORE_PATH)) || !(await files.exists(BEFORE_RESTORE_NOTE_PATH))) {
+        return null;
+      }
+      const note: unknown = JSON.parse(
+        new TextDecoder().decode(await files.readBytes(BEFORE_RESTORE_NOTE_PATH)),
+      );
+      if (typeof note !== 'object' || note === null) return null;
+      const { at, accountId: owner } = note as Record<string, unknown>;
+      if (typeof at !== 'string' || typeof owner !== 'string' || owner !== String(accountId)) return null;
+      return { at, accountId: owner };
+    } catch (error) {
+      logger.log('restore: the copy kept before the last restore cannot be read', error);
+      return null;
+    }
+  }
+
+  /** Restores the copy kept before the last restore, with the notices and restart of a download. */
+  async restoreBeforeRestoreCopy(): Promise<RestoreResult> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.deps.files.readBytes(BEFORE_RESTORE_PATH);
+    } catch (error) {
+      logger.log('restore: the copy kept before the last restore is gone', error);
+      this.deps.notices.show(NOTICE_IMPORT_FAILED);
+      return 'refused';
+    }
+    const result = await this.restoreBytes(bytes);
+    this.deps.notices.show(result === 'restored' ? NOTICE_RESTORED : NOTICE_IMPORT_FAILED);
+    if (result === 'restored') this.deps.restart();
+    return result;
+  }
+
+  /**
+   * Downloads beside the live database, checks the file and only then rebuilds from it; the live
+   * file is never touched by a download or by a file that is not a sound database of ours.
    */
   private async restore(address: string): Promise<RestoreResult> {
     const { files } = this.deps;
-    const at = this.now();
-    const temp = `restore-${stamp(at)}.download`;
+    const temp = `restore-${stamp(this.now())}.download`;
     try {
       let status: number;
       try {
@@ -254,37 +315,60 @@ export class BackupOperations {
         logger.log(`restore: download answered ${status}`);
         return 'refused';
       }
-      const bytes = await files.readBytes(temp);
-      if (!hasSqliteHeader(bytes)) {
-        logger.log('restore: the downloaded file is not a SQLite database');
-        return 'refused';
-      }
-
-      const keep = `auto/before-restore-${stamp(at)}.db`;
-      try {
-        await this.ensureFolder('auto');
-        await files.writeBytes(keep, await this.snapshot());
-      } catch (error) {
-        logger.error('restore: could not keep a copy of the current database, not restoring', error);
-        return 'refused';
-      }
-
-      const connection = await this.connection();
-      const outcome = await this.inTurn(() =>
-        connection.restoreFrom(bytes, { requiredTables: REQUIRED_TABLES }),
-      );
-      if (!outcome.ok) {
-        logger.log(`restore: file refused (${outcome.reason})`);
-        // Nothing changed, so the copy kept for undoing would only be clutter.
-        await this.delFile(keep);
-        return 'refused';
-      }
-      return 'restored';
+      return await this.restoreBytes(await files.readBytes(temp));
     } catch (error) {
       logger.error('restore failed', error);
       return 'refused';
     } finally {
       await this.delFile(temp);
+    }
+  }
+
+  /**
+   * Rebuilds the live database from a file's rows. Before that the current database is kept (one
+   * copy, the last one), so the import list can offer to go back; a refused file changes neither.
+   */
+  private async restoreBytes(bytes: Uint8Array): Promise<RestoreResult> {
+    const { files } = this.deps;
+    try {
+      if (!hasSqliteHeader(bytes)) {
+        logger.log('restore: the file is not a SQLite database');
+        return 'refused';
+      }
+      const at = this.now();
+      const keep = `auto/before-restore-${stamp(at)}.db.partial`;
+      try {
+        await this.ensureFolder('auto');
+        await files.writeBytes(keep, await this.snapshot());
+      } catch (error) {
+        logger.error('restore: could not keep a copy of the current database, not restoring', error);
+        await this.delFile(keep);
+        return 'refused';
+      }
+
+      const connection = await this.connection();
+      const outcome = await this.inTurn(() => connection.restoreFrom(bytes, RESTORE_PLAN));
+      if (!outcome.ok) {
+        logger.log(`restore: file refused (${outcome.reason})`);
+        await this.delFile(keep);
+        return 'refused';
+      }
+      try {
+        const accountId = (await this.deps.currentAccount?.()) ?? '';
+        await files.copy(keep, BEFORE_RESTORE_PATH);
+        await files.writeBytes(
+          BEFORE_RESTORE_NOTE_PATH,
+          new TextEncoder().encode(JSON.stringify({ at: serviceStamp(at), accountId })),
+        );
+      } catch (error) {
+        logger.error('restore: the copy from before the restore could not be kept', error);
+      } finally {
+        await this.delFile(keep);
+      }
+      return 'restored';
+    } catch (error) {
+      logger.error('restore failed', error);
+      return 'refused';
     }
   }
 }

@@ -418,9 +418,9 @@ describe('data endpoints', () => {
   test('reservation SMS and e-mail carry the message unchanged', async () => {
     const { client } = await signedIn('demo@vantry.test');
     const message = 'Hi Zoë, your table is ready & waiting: 100% + a smile = 😀';
-    expect((await client.notifyReservation('+1 (555) 020-3030', message)).is_success).toBe(1);
+    expect((await client.notifyReservation('+1 (555) 020-3030', message)).answer.is_success).toBe(1);
     expect((await service.outbox('+15550203030'))[0].body).toBe(message);
-    expect((await client.notifyReservationByEmail('guest+1@vantry.test', message)).is_success).toBe(1);
+    expect((await client.notifyReservationByEmail('guest+1@vantry.test', message)).answer.is_success).toBe(1);
     expect((await service.outbox('guest+1@vantry.test'))[0].body).toContain(message);
   });
 

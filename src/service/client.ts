@@ -124,6 +124,8 @@ export class ServiceClient {
   private cachedToken: string | null | undefined;
   private sessionGate: SessionGate | null = null;
   private readonly reachListeners = new Set<(reached: boolean) => void>();
+  private hasFailed = false;
+  private readonly connectionBack = new Set<() => void>();
 
   constructor(deps: ServiceClientDeps) {
     this.deps = deps;
@@ -227,8 +229,27 @@ export class ServiceClient {
     };
   }
 
-  private reached(answered: boolean) {
+  /**
+   * Calls the listener each time the service answers again after a request got no answer: the
+   * connection is back. Returns the undo.
+   */
+  onConnectionBack(listener: () => void): () => void {
+    this.connectionBack.add(listener);
+    return () => this.connectionBack.delete(listener);
+  }
+
+  private reached(answered: boolean): void {
     for (const listener of [...this.reachListeners]) listener(answered);
+    if (!answered) {
+      this.hasFailed = true;
+      return;
+    }
+    if (!this.hasFailed) return;
+    this.hasFailed = false;
+    for (const listener of [...this.connectionBack]) {
+      // Never inside the request that brought the answer: a listener may well send one of its own.
+      setTimeout(listener, 0);
+    }
   }
 
   // ---- addresses -----------------------------------------------------------------------------
@@ -402,6 +423,12 @@ export class ServiceClient {
     ]);
   }
 
+  /** Ends the given session at the service (a sign-out); the session held here is left alone. */
+  async logout(session: SessionChoice): Promise<Answer> {
+    return (await this.send('POST', USER_API + 'logout', { 'Content-Type': FORM_CONTENT_TYPE }, '', session))
+      .answer;
+  }
+
   deactivateAccount(user_id: AccountId): Promise<Answer> {
     return this.form(USER_API + 'deactivateaccount', [['user_id', decimal(user_id)]]);
   }
@@ -474,15 +501,16 @@ export class ServiceClient {
     ]);
   }
 
-  notifyReservation(phone_number: string, message: string): Promise<Answer> {
-    return this.form(USER_API + 'notify_reservation', [
+  notifyReservation(phone_number: string, message: string): Promise<Exchange> {
+    return this.postForm(USER_API + 'notify_reservation', [
       ['phone_number', phone_number],
       ['message', message],
     ]);
   }
 
-  notifyReservationByEmail(email: string, message: string): Promise<Answer> {
-    return this.form(USER_API + 'notify_reservation_by_email', [
+  /** The status comes along: the relay took the e-mail only on a 2xx answer without a failure flag. */
+  notifyReservationByEmail(email: string, message: string): Promise<Exchange> {
+    return this.postForm(USER_API + 'notify_reservation_by_email', [
       ['email', email],
       ['message', message],
     ]);

@@ -12,6 +12,7 @@ import { backupsFor } from './backupsFor';
 import { documentTitle, signInLinking } from './linking';
 import { ConnectionContext, createConnectionMark, OfflineContext } from './offlineMark';
 import { createOfflineSession } from './offlineSession';
+import { createPendingBackup } from './pendingBackup';
 import { createRootModel, type RootStore } from './rootModel';
 import { useServices } from './services';
 import { SignedInLoader } from './SignedInLoader';
@@ -41,23 +42,25 @@ export function AppRoot() {
   const insets = useSafeAreaInsets();
   const [offline] = useState(() => createOfflineSession(services, { offline: offlineSupport }));
   const [connection] = useState(() => createConnectionMark(services.client));
-  const [root] = useState(() => {
+  const [{ root, pending }] = useState(() => {
+    // An automatic backup whose renewed sign-in is refused ends the session like a refused start-up.
+    const backups = backupsFor(services, { onSignInRefused: () => made.getState().sessionRefused() });
     const made: RootStore = createRootModel(services, {
       db: services.db,
-      // An automatic backup whose renewed sign-in is refused ends the session like a refused start-up.
-      backups: backupsFor(services, { onSignInRefused: () => made.getState().sessionRefused() }),
+      backups,
       config: {
         guest_email: () => config.get('guest_email'),
         guest_password: () => config.get('guest_password'),
       },
       offline,
     });
-    return made;
+    return { root: made, pending: createPendingBackup(services, { offline: offlineSupport, backups }) };
   });
   const sessionlogged = useStore(root, (state) => state.sessionlogged);
 
   useEffect(() => offline.attach(root), [offline, root]);
   useEffect(() => connection.stop, [connection]);
+  useEffect(() => pending.attach(root), [pending, root]);
   useEffect(() => root.getState().startup(), [root]);
 
   return (

@@ -1,7 +1,7 @@
 import { logger } from '@/common/logger';
 import { isTransportError, readSuccessFlag } from '@/service/answers';
 import { BackupOperations } from '@/service/backups';
-import { PREFERENCE_KEYS } from '@/store/preferences';
+import { clearBackupPending, markBackupPending, PREFERENCE_KEYS } from '@/store/preferences';
 import { statementQueueFor } from '@/store/queue';
 import { DATABASE_NAME } from '@/store/schema';
 
@@ -26,6 +26,11 @@ export function backupsFor(services: Services, hooks: BackupHooks = {}): BackupO
     clock: services.clock,
     withQueue: (work) => statementQueueFor(DATABASE_NAME).run(work),
     renewSession: () => renewSession(services, hooks),
+    currentAccount: () => services.kv.get(PREFERENCE_KEYS.login_id),
+    pending: {
+      missed: (accountId) => markBackupPending(services.kv, accountId),
+      sent: (accountId) => clearBackupPending(services.kv, accountId),
+    },
   });
 }
 

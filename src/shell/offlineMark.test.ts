@@ -21,7 +21,7 @@ function connectedTo(replies: Reply[]) {
   });
   const mark = createConnectionMark(client);
   let backs = 0;
-  mark.onConnectionBack(() => (backs += 1));
+  client.onConnectionBack(() => (backs += 1));
   return { client, mark, backs: () => backs };
 }
 
@@ -51,6 +51,8 @@ test.each<[string, Reply[], boolean[], number]>([
   for (let i = 0; i < replies.length; i += 1) {
     await run.client.getAnnouncements().catch(() => undefined);
     seen.push(run.mark.store.getState().isUnreachable);
+    // The client says the connection is back outside the request that brought the answer.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
   expect(seen).toEqual(marks);
   expect(run.backs()).toBe(backs);

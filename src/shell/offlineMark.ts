@@ -13,28 +13,15 @@ export type ConnectionState = {
 
 /**
  * Follows the service's answers: the mark goes up with the first request that gets none and down
- * with the first that gets one. `onConnectionBack` is the moment the service answers again after
- * having failed, for whatever waits for it (work held back until the connection returns).
+ * with the first that gets one. The moment the service answers again is the client's own
+ * `onConnectionBack`, for whatever waits for it (a backup missed while offline).
  */
 export function createConnectionMark(client: Pick<ServiceClient, 'onReach'>) {
   const store = createStore<ConnectionState>()(() => ({ isUnreachable: false }));
-  const backListeners = new Set<() => void>();
   const stop = client.onReach((reached) => {
-    const wasUnreachable = store.getState().isUnreachable;
-    if (reached !== wasUnreachable) return;
-    store.setState({ isUnreachable: !reached });
-    if (reached) for (const listener of [...backListeners]) listener();
+    if (reached === store.getState().isUnreachable) store.setState({ isUnreachable: !reached });
   });
-  return {
-    store,
-    onConnectionBack(listener: () => void): () => void {
-      backListeners.add(listener);
-      return () => {
-        backListeners.delete(listener);
-      };
-    },
-    stop,
-  };
+  return { store, stop };
 }
 
 export type ConnectionMark = ReturnType<typeof createConnectionMark>;

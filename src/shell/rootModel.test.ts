@@ -349,6 +349,51 @@ describe('logout', () => {
     expect(kit.store.secure.keys()).toEqual([]);
   });
 
+  test('the service session ends only after the sign-out backup has gone with its token', async () => {
+    kit = await makeShellKit({ secure: { [SESSION_TOKEN_KEY]: 'tok-57' } });
+    let finishBackup: () => void = () => undefined;
+    const order: string[] = [];
+    const slowBackups: RootBackups = {
+      async backupToServer(_accountId, _kind, options) {
+        order.push(`backup with ${(await options?.session)?.token}`);
+        await new Promise<void>((resolve) => (finishBackup = resolve));
+        order.push('backup sent');
+      },
+    };
+    kit.answer('user/logout', (request) => {
+      order.push(`logout with ${request.authorization}`);
+      return { json: { is_success: 1, message: 'You have been logged out.' } };
+    });
+    const root = createRootModel(kit.services, { db: kit.db, backups: slowBackups, config: guestConfig });
+
+    root.getState().logout({ backupAccountId: 57 });
+    await settle(kit);
+    expect(order).toEqual(['backup with tok-57']);
+    finishBackup();
+    await settle(kit);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['backup with tok-57', 'backup sent', 'logout with Bearer tok-57']);
+  });
+
+  test.each([
+    ['a plain sign-out', { [SESSION_TOKEN_KEY]: 'tok-57' }, ['Bearer tok-57']],
+    [
+      "a sign-out while switched, which ends the administrator's session too",
+      { [SESSION_TOKEN_KEY]: 'tok-57', [ADMIN_TOKEN_KEY]: 'tok-1' },
+      ['Bearer tok-57', 'Bearer tok-1'],
+    ],
+    ['the guest, who has no session', {}, []],
+  ])('%s ends its sessions at the service', async (_name, secure, ended) => {
+    const root = await setUp({ secure });
+    kit.answer('user/logout', { json: { is_success: 1 } });
+    root.getState().logout();
+    await settle(kit);
+    await new Promise((resolve) => setImmediate(resolve));
+    const logouts = kit.requests.filter((request) => request.path.endsWith('/user/logout'));
+    expect(logouts.map((request) => request.authorization)).toEqual(ended);
+    expect(logouts.every((request) => request.method === 'POST')).toBe(true);
+  });
+
   test('a session refused while in use shows the sign-in frame and drops the tokens, keeping the data', async () => {
     const root = await setUp({ secure: { [SESSION_TOKEN_KEY]: 'tok-57' } });
     await kit.db.insertLogSession('dana@diner.test', 'pass');

@@ -314,16 +314,37 @@ export function createRootModel(services: Services, deps: RootDeps) {
         // before anything is cleared, so its copy still holds the business's rows: it replaces the
         // day's automatic backup at the service.
         const token = client.getToken();
-        if (backupAccountId !== undefined) {
-          void backups
-            .backupToServer(backupAccountId, 'auto', { session: token.then((held) => ({ token: held })) })
-            .catch((error: unknown) => logger.error('sign-out backup failed', error));
-        }
+        const adminToken = client.adminToken();
+        const backup =
+          backupAccountId === undefined
+            ? Promise.resolve()
+            : backups
+                .backupToServer(backupAccountId, 'auto', { session: token.then((held) => ({ token: held })) })
+                .catch((error: unknown) => logger.error('sign-out backup failed', error));
         void db.updateSetting('uid', 0);
         for (const key of OVERRIDE_KEYS) void db.updateSetting(key, '');
         void db.clearLoginSession();
         for (const key of SIGN_OUT_KEYS) void kv.remove(key);
-        void token.finally(() => client.endSession());
+        const tokens = Promise.all([token, adminToken]);
+        void tokens.finally(() => client.endSession());
+        // The service ends the session too, once the sign-out backup has gone with it; an
+        // administrator's own session, kept aside while working as another account, ends with it.
+        void Promise.all([tokens, backup]).then(([held]) =>
+          Promise.all(
+            [...new Set(held)].map((ended) =>
+              ended
+                ? client
+                    .logout({ token: ended })
+                    .catch((error: unknown) =>
+                      logger.log(
+                        'the service session was not ended',
+                        isTransportError(error) ? error.kind : error,
+                      ),
+                    )
+                : undefined,
+            ),
+          ),
+        );
         set({ sessionlogged: false, businessjson: '' });
       },
 

@@ -22,7 +22,7 @@ import {
   CONNECTION_SETTINGS,
   DATABASE_NAME,
   PASSWORD_SECURE_KEY,
-  REQUIRED_TABLES,
+  RESTORE_PLAN,
   RETRIED_UPGRADE_STEP,
   UPGRADE_STEPS,
   type AnnouncementLogRow,
@@ -316,6 +316,13 @@ export class DatabaseHelper {
 
   /** Sets a setting, inserting it when absent; the read and the write are one turn of the queue. */
   changeSetting(name: string, value: unknown): Promise<void> {
+    return this.storeSetting(name, value).catch((error: unknown) =>
+      logger.log(`changing setting ${name} failed:`, error),
+    );
+  }
+
+  /** As `changeSetting`, for callers that report the outcome: a failed write rejects. */
+  storeSetting(name: string, value: unknown): Promise<void> {
     return this.enqueue(async (connection) => {
       const { rows } = await connection.run('SELECT * FROM settings WHERE name = ?', [name]);
       if (rows.length > 0) {
@@ -323,7 +330,7 @@ export class DatabaseHelper {
       } else {
         await connection.run('INSERT INTO settings (name, value) VALUES (?, ?)', [name, settingText(value)]);
       }
-    }).catch((error: unknown) => logger.log(`changing setting ${name} failed:`, error));
+    });
   }
 
   pullSetting(name: string): Promise<SettingRow[]> {
@@ -564,7 +571,7 @@ export class DatabaseHelper {
    * not a sound SQLite database holding our tables is refused and the live one stays as it was.
    */
   restoreDatabase(bytes: Uint8Array): Promise<RestoreOutcome> {
-    return this.enqueue((connection) => connection.restoreFrom(bytes, { requiredTables: REQUIRED_TABLES }));
+    return this.enqueue((connection) => connection.restoreFrom(bytes, RESTORE_PLAN));
   }
 
   /**

@@ -23,6 +23,7 @@ describe('device preferences', () => {
         'is_verified',
         'login_email',
         'login_id',
+        'pending_backup',
         'switched_admin_data',
         'user_data',
         'user_name',

@@ -21,6 +21,11 @@ export const PREFERENCE_KEYS = {
   displayGuideModal: 'displayGuideModal',
   /** Written by nothing; still removed at sign-out, where older versions may have left it. */
   user_name: 'user_name',
+  /**
+   * Id of the account whose automatic backup could not be sent, as decimal text; it goes once one
+   * is sent. It counts only while that account is the one signed in.
+   */
+  pending_backup: 'pending_backup',
 } as const;
 
 export type PreferenceKey = (typeof PREFERENCE_KEYS)[keyof typeof PREFERENCE_KEYS];
@@ -35,6 +40,7 @@ export type PreferenceValues = {
   switched_admin_data: string;
   displayGuideModal: 'true' | 'false';
   user_name: string;
+  pending_backup: `${number}`;
 };
 
 export type AccountRecordKey = typeof PREFERENCE_KEYS.user_data | typeof PREFERENCE_KEYS.switched_admin_data;
@@ -51,6 +57,7 @@ export const SIGN_OUT_KEYS: readonly PreferenceKey[] = [
   PREFERENCE_KEYS.user_data,
   PREFERENCE_KEYS.is_switched,
   PREFERENCE_KEYS.switched_admin_data,
+  PREFERENCE_KEYS.pending_backup,
 ];
 
 export function writePreference<K extends PreferenceKey>(
@@ -114,10 +121,15 @@ export type SignInPreferences = {
   record: StoredAccountRecord;
 };
 
-/** A sign-in writes these four keys together, in this order. */
+/** A sign-in writes these four keys together, in this order, and drops another account's backup mark. */
 export function saveSignIn(kv: KeyValueStore, signIn: SignInPreferences): Promise<void> {
   const verified = signIn.isVerified === true || String(signIn.isVerified) === '1' ? '1' : '0';
   const writes = [
+    kv
+      .get(PREFERENCE_KEYS.pending_backup)
+      .then((owner) =>
+        owner !== null && owner !== String(signIn.id) ? kv.remove(PREFERENCE_KEYS.pending_backup) : undefined,
+      ),
     kv.set(PREFERENCE_KEYS.login_email, signIn.email),
     kv.set(PREFERENCE_KEYS.login_id, String(signIn.id)),
     kv.set(PREFERENCE_KEYS.is_verified, verified),
@@ -132,4 +144,23 @@ export function saveSignIn(kv: KeyValueStore, signIn: SignInPreferences): Promis
  */
 export function clearSignedIn(kv: KeyValueStore): Promise<void> {
   return Promise.all(SIGN_OUT_KEYS.map((key) => kv.remove(key))).then(() => undefined);
+}
+
+/** An automatic backup of the account could not be sent: it is sent when the connection returns. */
+export function markBackupPending(kv: KeyValueStore, accountId: number | string): Promise<void> {
+  return kv.set(PREFERENCE_KEYS.pending_backup, String(accountId));
+}
+
+/** A backup of the account reached the service: its mark, if it has one, goes. */
+export async function clearBackupPending(kv: KeyValueStore, accountId: number | string): Promise<void> {
+  if ((await kv.get(PREFERENCE_KEYS.pending_backup)) === String(accountId)) {
+    await kv.remove(PREFERENCE_KEYS.pending_backup);
+  }
+}
+
+/** The signed-in account when its automatic backup still waits to be sent, else null. */
+export async function pendingBackupAccount(kv: KeyValueStore): Promise<string | null> {
+  const [loginId, owner] = await kv.multiGet([PREFERENCE_KEYS.login_id, PREFERENCE_KEYS.pending_backup]);
+  if (loginId === null || loginId === '' || loginId === '0' || owner !== loginId) return null;
+  return loginId;
 }

@@ -1,4 +1,6 @@
-import type { SqlValue } from '../platform/sqlite/types';
+import type { RestorePlan, SqlValue } from '../platform/sqlite/types';
+
+import { fillPhoneDigits } from './phoneDigits';
 
 export const DATABASE_NAME = 'vantrybusiness.db';
 
@@ -9,6 +11,19 @@ export const REQUIRED_TABLES = ['settings', 'customer_logs'] as const;
 export const PASSWORD_SECURE_KEY = 'vantry.password';
 
 export type Statement = { sql: string; params: SqlValue[] };
+
+/**
+ * The schema of the database file the app ships among its assets: `settings` and `customer_logs`
+ * as an older version of the app left them, so that the first start of a fresh install runs the
+ * upgrade steps exactly as an upgrade of an old installation does.
+ */
+export const SHIPPED_SCHEMA = [
+  'CREATE TABLE settings (name TEXT, value TEXT)',
+  'CREATE TABLE customer_logs (' +
+    'id INTEGER PRIMARY KEY, customer_id INTEGER, temperature REAL, firstname TEXT, lastname TEXT, ' +
+    'email TEXT, phone_number TEXT, address TEXT, state TEXT, zip_code TEXT, country TEXT, ' +
+    'birthdate TEXT, user_photo TEXT, id_photo TEXT, scanned_timestamp TEXT)',
+] as const;
 
 /**
  * Run at every construction, in this order, each on its own; a step that fails (a column that
@@ -42,6 +57,22 @@ export const UPGRADE_STEPS = [
   'CREATE INDEX IF NOT EXISTS customer_logs_lastname_nocase ON customer_logs ' +
     '(lastname COLLATE NOCASE, customer_id, scanned_timestamp)',
 ] as const;
+
+/**
+ * Every backup this app has made holds what the shipped file and these first steps make; what a
+ * step after them adds is optional in a backup, so older files keep restoring.
+ */
+export const REQUIRED_UPGRADE_STEPS = 6;
+
+/** A restore builds a new database from these and copies only the rows of a backup into it. */
+export const RESTORE_PLAN: RestorePlan = {
+  shipped: SHIPPED_SCHEMA,
+  steps: UPGRADE_STEPS,
+  requiredSteps: REQUIRED_UPGRADE_STEPS,
+  requiredTables: REQUIRED_TABLES,
+  // Digits copied from a file could point a search at the wrong visitor: they are worked out anew.
+  afterCopy: (db) => fillPhoneDigits(db, 'main', { recompute: true }),
+};
 
 /**
  * Set on the connection at every start, not part of the file. A visit log of 100,000 check-ins is

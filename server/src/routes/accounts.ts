@@ -64,16 +64,16 @@ async function passwordMatches(ctx: AppContext, account: Account | undefined, pa
 function passwordFailures(ctx: AppContext, request: FastifyRequest, key: string) {
   const pair = `${request.ip} ${key}`;
   return {
-    check(): LimitVerdict {
-      const byPair = ctx.limits.signinEmailIp.peek(pair);
+    async check(): Promise<LimitVerdict> {
+      const byPair = await ctx.limits.signinEmailIp.peek(pair);
       return byPair.allowed ? ctx.limits.signinEmail.peek(key) : byPair;
     },
-    count(): void {
-      ctx.limits.signinEmailIp.consume(pair);
-      ctx.limits.signinEmail.consume(key);
+    async count(): Promise<void> {
+      await ctx.limits.signinEmailIp.consume(pair);
+      await ctx.limits.signinEmail.consume(key);
     },
-    forgive(): void {
-      ctx.limits.signinEmailIp.clear(pair);
+    async forgive(): Promise<void> {
+      await ctx.limits.signinEmailIp.clear(pair);
     },
   };
 }
@@ -92,18 +92,18 @@ export async function signIn(
   { codeForUnverified = false } = {},
 ) {
   tokenBearing(reply);
-  const byIp = ctx.limits.signinIp.consume(request.ip);
+  const byIp = await ctx.limits.signinIp.consume(request.ip);
   if (!byIp.allowed) return tooMany(reply, byIp, 'sign-in attempts from this network');
   const failures = passwordFailures(ctx, request, emailKey(email));
-  const allowed = failures.check();
+  const allowed = await failures.check();
   if (!allowed.allowed) return tooMany(reply, allowed, 'failed sign-in attempts for this account');
 
   const account = await findActiveByEmail(ctx, email);
   if (!(await passwordMatches(ctx, account, password)) || !account) {
-    failures.count();
+    await failures.count();
     return reply.send({ is_success: 0, message: 'Invalid email or password.' });
   }
-  failures.forgive();
+  await failures.forgive();
   // The sign-in screen asks an unverified business for its code next; one is sent now, so the code
   // it asks for is on its way (the SMS limits still apply, and a failure leaves the sign-in alone).
   if (codeForUnverified && account.is_verified !== 1 && account.phone_number) {
@@ -126,10 +126,10 @@ async function changePassword(
   { account, oldPassword, newPassword, confirm }: PasswordChange,
 ) {
   const failures = passwordFailures(ctx, request, account.email_key);
-  const attempts = failures.check();
+  const attempts = await failures.check();
   if (!attempts.allowed) return tooMany(reply, attempts, 'failed password attempts for this account');
   if (!(await verifyPassword(oldPassword, account.password_hash))) {
-    failures.count();
+    await failures.count();
     return reply.send({ is_success: 0, message: 'Incorrect Password: the current password does not match.' });
   }
   if (newPassword.length < MIN_PASSWORD) {
@@ -215,7 +215,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${USER_API}/register`, async (request, reply) => {
     tokenBearing(reply);
     // Every new account costs a text message, so one address cannot open accounts without end.
-    const byIp = ctx.limits.registerIp.consume(request.ip);
+    const byIp = await ctx.limits.registerIp.consume(request.ip);
     if (!byIp.allowed) return tooMany(reply, byIp, 'registrations from this network');
     const f = (name: string) => field(request.body, name);
     const email = f('email').trim();
@@ -305,11 +305,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post(`${USER_API}/verify_sms`, async (request, reply) => {
     tokenBearing(reply);
-    const byIp = ctx.limits.codeChecksIp.consume(request.ip);
+    const byIp = await ctx.limits.codeChecksIp.consume(request.ip);
     if (!byIp.allowed) return tooMany(reply, byIp, 'code checks from this network');
     const email = field(request.body, 'email');
     const account = await findActiveByEmail(ctx, email);
-    const limit = ctx.limits.codeChecks.consume(
+    const limit = await ctx.limits.codeChecks.consume(
       account ? `account:${account.id}` : `email:${emailKey(email)}`,
     );
     if (!limit.allowed) return tooMany(reply, limit, 'code checks for this account');
@@ -381,9 +381,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post(`${USER_API}/resetpassword`, async (request, reply) => {
     const email = field(request.body, 'email');
-    const byIp = ctx.limits.resetIp.consume(request.ip);
+    const byIp = await ctx.limits.resetIp.consume(request.ip);
     if (!byIp.allowed) return tooMany(reply, byIp, 'password reset requests from this network');
-    const byEmail = ctx.limits.resetEmail.consume(emailKey(email));
+    const byEmail = await ctx.limits.resetEmail.consume(emailKey(email));
     if (!byEmail.allowed) return tooMany(reply, byEmail, 'password reset requests for this e-mail');
     const account = await findActiveByEmail(ctx, email);
     if (!account) return reply.send({ is_success: 0, message: 'Email is not registered' });
@@ -419,6 +419,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       return fail(reply, 502, 'We could not send the e-mail right now. Please try again later.');
     }
     return reply.send({ is_success: 1, message: 'An email has been sent with your account details.' });
+  });
+
+  app.post(`${USER_API}/logout`, async (request, reply) => {
+    const session = await requireSession(ctx, request, reply);
+    if (!session) return reply;
+    await ctx.sessions.revoke(session.tokenHash);
+    return reply.send({ is_success: 1, message: 'You have been logged out.' });
   });
 
   app.post(`${USER_API}/deactivateaccount`, async (request, reply) => {

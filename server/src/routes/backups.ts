@@ -1,15 +1,28 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { reusableQuery } from '../db.js';
-import { backupDir, isSafeFileName, removeQuietly, replaceFile, streamToTemp } from '../files.js';
+import { isSafeFileName } from '../files.js';
 import { BACKUP_API, fail, field, forbidden, idFrom, requireSession } from '../http.js';
-import { ensureRoom, oneAtATime, planBackup, quotaMessage, removeBackups } from '../storage.js';
+import { bookingOf, ensureRoom, oneAtATime, planBackup, quotaMessage, removeBackups } from '../storage.js';
 import { isoNow, localDateTime } from '../time.js';
 import { backupRoomBytes, roomCounter } from '../upload-room.js';
 
 const BAD_NAME = 'The backup file name may only hold letters, digits, ".", "_" and "-".';
+const NOT_SQLITE = 'The backup must be an SQLite database file.';
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Only what begins as a database file is kept: anything else could never be restored. */
+async function hasSqliteHeader(file: string): Promise<boolean> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return bytesRead === head.length && head.equals(SQLITE_HEADER);
+  } finally {
+    await handle.close();
+  }
+}
 
 /** Needs multipart parsing in its scope. */
 export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
@@ -21,7 +34,7 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
 
     // The file comes before the account id in the request, so it lands in the token holder's own
     // folder first and is only kept once the id turns out to match.
-    const dir = backupDir(ctx.config.dataDir, session.accountId);
+    const files = ctx.backupFiles;
     let temp: string | null = null;
     let upload: { name: string; size: number } | null = null;
     const fields = new Map<string, string>();
@@ -36,15 +49,19 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
             bytes: await backupRoomBytes(ctx, session.accountId, part.filename),
             message: quotaMessage(ctx),
           };
-          const saved = await streamToTemp(dir, part.file, roomCounter(ctx, { quota }));
-          temp = saved.file;
+          const saved = await files.receive(
+            session.accountId,
+            part.file,
+            roomCounter(ctx, { quota, booking: bookingOf(request) }),
+          );
+          temp = saved.temp;
           upload = { name: part.filename, size: saved.size };
         } else if (!fields.has(part.fieldname)) {
           fields.set(part.fieldname, String(part.value));
         }
       }
     } catch (error) {
-      await removeQuietly(temp);
+      await files.discard(temp);
       throw error;
     }
     const name = upload?.name || fields.get('file') || '';
@@ -57,8 +74,12 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
             ? { status: 400, message: BAD_NAME }
             : null;
     if (refusal || !temp || !upload) {
-      await removeQuietly(temp);
+      await files.discard(temp);
       return fail(reply, refusal?.status ?? 400, refusal?.message ?? 'The request holds no backup file.');
+    }
+    if (!(await hasSqliteHeader(temp).catch(() => false))) {
+      await files.discard(temp);
+      return fail(reply, 400, NOT_SQLITE);
     }
     const finished = temp;
     const row = {
@@ -69,15 +90,15 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
       created_at: localDateTime(),
       uploaded_at: isoNow(),
     };
-    const saved = await oneAtATime(session.accountId, async () => {
+    const saved = await oneAtATime(ctx, session.accountId, async () => {
       try {
         const plan = await planBackup(ctx, session.accountId, { file: name, size: row.size });
         if (!plan.fits) return null;
         // Automatic backups come on their own every day; the oldest of them give way to new ones.
         await removeBackups(ctx, session.accountId, plan.evict);
-        await replaceFile(finished, path.join(dir, name));
+        await files.commit(finished, session.accountId, name);
       } finally {
-        await removeQuietly(finished);
+        await files.discard(finished);
       }
       return ctx.db
         .insertInto('backups')
@@ -123,15 +144,14 @@ export function backupRoutes(app: FastifyInstance, ctx: AppContext): void {
         .where('uid', '=', session.accountId)
         .where('file', '=', name)
         .executeTakeFirst();
-      const file = path.join(backupDir(ctx.config.dataDir, session.accountId), name);
-      const stat = row ? await fs.promises.stat(file).catch(() => null) : null;
-      if (!stat?.isFile()) return fail(reply, 404, 'There is no backup of that name for this account.');
+      const stored = row ? await ctx.backupFiles.open(session.accountId, name) : null;
+      if (!stored) return fail(reply, 404, 'There is no backup of that name for this account.');
       return reply
         .header('Content-Type', 'application/octet-stream')
-        .header('Content-Length', String(stat.size))
+        .header('Content-Length', String(stored.size))
         .header('Content-Disposition', `attachment; filename="${name}"`)
         .header('Cache-Control', 'no-store')
-        .send(fs.createReadStream(file, { highWaterMark: 1024 * 1024 }));
+        .send(stored.stream());
     },
   );
 }

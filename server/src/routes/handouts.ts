@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { createHandoutSchema, findHandout, HANDOUT_PATH, removeDeadHandouts } from '../handouts.js';
+import { findHandout, HANDOUT_PATH, removeDeadHandouts } from '../handouts.js';
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -51,7 +51,6 @@ export function handoutLink(ctx: AppContext, request: FastifyRequest, token: str
 }
 
 export async function handoutRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  await createHandoutSchema(ctx.db);
   const removed = await removeDeadHandouts(ctx.db);
   if (removed > 0) app.log.info({ removed }, 'expired QR code links removed');
 

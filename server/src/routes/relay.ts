@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js';
 import { removeQuietly, streamToTemp } from '../files.js';
 import { fail, field, requireSession, tooMany, USER_API } from '../http.js';
 import { createHandout, removeHandout } from '../handouts.js';
-import { ensureRoom } from '../storage.js';
+import { bookingOf, ensureRoom } from '../storage.js';
 import { handoutLink } from './handouts.js';
 import { localDateTime } from '../time.js';
 import { roomCounter } from '../upload-room.js';
@@ -123,7 +123,7 @@ async function relaySms(
   done: string,
 ) {
   const to = smsAddress(phone);
-  const limit = ctx.limits.sms.consume(`number:${digitsOf(to)}`);
+  const limit = await ctx.limits.sms.consume(`number:${digitsOf(to)}`);
   if (!limit.allowed) return tooMany(reply, limit, 'text messages to this number');
   if (!(await countToday(ctx, account, 'sms'))) return answer(reply, dailyCeilingReached(ctx, 'sms'));
   try {
@@ -199,7 +199,7 @@ export function relayUploadRoutes(app: FastifyInstance, ctx: AppContext): void {
               const saved = await streamToTemp(
                 path.join(ctx.config.dataDir, 'tmp'),
                 part.file,
-                roomCounter(ctx),
+                roomCounter(ctx, { booking: bookingOf(request) }),
               );
               temp = saved.file;
               upload = { name: part.filename, type: part.mimetype };

@@ -1,8 +1,9 @@
 import * as SQLite from 'expo-sqlite';
 
+import { INCOMING_SCHEMA, rebuildFromIncoming, RefusedFile, type RebuildRunner } from './rebuild';
 import type {
-  RestoreCheck,
   RestoreOutcome,
+  RestorePlan,
   SqlRow,
   SqliteAdapter,
   SqliteConnection,
@@ -95,24 +96,49 @@ function headerProblem(bytes: Uint8Array): string | null {
   return null;
 }
 
-async function validateImage(image: SQLite.SQLiteDatabase, check: RestoreCheck): Promise<string | null> {
-  let verdict: Record<string, unknown>[];
+/** Runs one statement on a connection of the engine and gives its rows. */
+function runnerFor(db: SQLite.SQLiteDatabase): RebuildRunner {
+  return async (sql, params = []) => {
+    const statement = await db.prepareAsync(sql);
+    try {
+      const result = await statement.executeAsync<Record<string, unknown>>([...params]);
+      return toRows(await result.getAllAsync());
+    } finally {
+      await statement.finalizeAsync();
+    }
+  };
+}
+
+/**
+ * The file's image is opened on its own; a new in-memory database is made beside it, the image is
+ * copied in under the name `incoming` and the rebuild takes from it only rows. Only expo-sqlite's
+ * worker can open files on the web, so everything happens in memory there and on Android alike.
+ */
+async function rebuildImage(image: SQLite.SQLiteDatabase, plan: RestorePlan): Promise<SQLite.SQLiteDatabase> {
+  // A new connection of its own: on the web every plain ":memory:" open shares one cached handle,
+  // the image's own among them.
+  const fresh = await SQLite.openDatabaseAsync(':memory:', { useNewConnection: true });
   try {
-    // deserialize never complains, even about garbage; the first real read is where damage shows.
-    verdict = await image.getAllAsync<Record<string, unknown>>('PRAGMA quick_check');
+    const run = runnerFor(fresh);
+    await run(`ATTACH DATABASE ':memory:' AS ${INCOMING_SCHEMA}`);
+    // The backup API copies into memory only between equal page sizes; the attachment is still empty.
+    const [{ page_size: pageSize }] = await runnerFor(image)('PRAGMA page_size');
+    await run(`PRAGMA ${INCOMING_SCHEMA}.page_size = ${Number(pageSize)}`);
+    try {
+      await SQLite.backupDatabaseAsync({
+        sourceDatabase: image,
+        destDatabase: fresh,
+        destDatabaseName: INCOMING_SCHEMA,
+      });
+    } catch (error) {
+      throw new RefusedFile(`the file could not be read (${errorText(error)})`);
+    }
+    await rebuildFromIncoming(run, plan);
+    return fresh;
   } catch (error) {
-    return `the file is damaged (${errorText(error)})`;
+    await fresh.closeAsync().catch(() => undefined);
+    throw error;
   }
-  const answers = verdict.map((row) => Object.values(row)[0]);
-  if (answers.length !== 1 || answers[0] !== 'ok') return 'the file failed its integrity check';
-  const tables = await image.getAllAsync<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table'",
-  );
-  const present = new Set(tables.map((row) => row.name));
-  const missing = check.requiredTables.filter((table) => !present.has(table));
-  if (missing.length > 0)
-    return `the file lacks the table${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`;
-  return null;
 }
 
 function toRows(rows: unknown[]): SqlRow[] {
@@ -141,7 +167,7 @@ function makeConnection(name: string, db: SQLite.SQLiteDatabase, forget: () => v
       }
     },
     snapshot: () => db.serializeAsync(),
-    async restoreFrom(bytes: Uint8Array, check: RestoreCheck): Promise<RestoreOutcome> {
+    async restoreFrom(bytes: Uint8Array, plan: RestorePlan): Promise<RestoreOutcome> {
       const problem = headerProblem(bytes);
       if (problem) return { ok: false, reason: problem };
       let image: SQLite.SQLiteDatabase;
@@ -150,20 +176,30 @@ function makeConnection(name: string, db: SQLite.SQLiteDatabase, forget: () => v
       } catch (error) {
         return { ok: false, reason: `the file could not be opened (${errorText(error)})` };
       }
+      let rebuilt: SQLite.SQLiteDatabase;
       try {
-        const invalid = await validateImage(image, check);
-        if (invalid) return { ok: false, reason: invalid };
-        try {
-          // The backup runs in one write transaction on the live file: either every page is
-          // replaced or, on failure (for instance a statement still in flight), none is.
-          await SQLite.backupDatabaseAsync({ sourceDatabase: image, destDatabase: db });
-        } catch (error) {
-          return { ok: false, reason: `the database could not be replaced (${errorText(error)})` };
-        }
-        return { ok: true };
+        rebuilt = await rebuildImage(image, plan);
+      } catch (error) {
+        return {
+          ok: false,
+          reason:
+            error instanceof RefusedFile
+              ? error.message
+              : `the file could not be rebuilt (${errorText(error)})`,
+        };
       } finally {
         await image.closeAsync().catch(() => undefined);
       }
+      try {
+        // The backup runs in one write transaction on the live file: either every page is
+        // replaced or, on failure (for instance a statement still in flight), none is.
+        await SQLite.backupDatabaseAsync({ sourceDatabase: rebuilt, destDatabase: db });
+      } catch (error) {
+        return { ok: false, reason: `the database could not be replaced (${errorText(error)})` };
+      } finally {
+        await rebuilt.closeAsync().catch(() => undefined);
+      }
+      return { ok: true };
     },
     close() {
       // On the web, handles of one name share one connection without counting: close it exactly once.

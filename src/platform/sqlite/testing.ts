@@ -3,9 +3,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { INCOMING_SCHEMA, rebuildFromIncoming, RefusedFile } from './rebuild';
 import type {
-  RestoreCheck,
   RestoreOutcome,
+  RestorePlan,
   SqlRow,
   SqlRunResult,
   SqlValue,
@@ -84,28 +85,35 @@ function assertPlainFileName(name: string): void {
   }
 }
 
-/** Opens the incoming file on its own and says why it is not acceptable, or null when it is. */
-function inspectCandidate(file: string, check: RestoreCheck): string | null {
-  let candidate: Handle | null = null;
+/**
+ * Builds the app's own database in a new file beside the live one from the rows of the incoming
+ * file, which is attached and only read. Gives the new file, or why the incoming one is refused.
+ */
+async function rebuildCandidate(
+  incoming: string,
+  target: string,
+  plan: RestorePlan,
+): Promise<{ ok: true } | { ok: false; reason: string }> {
+  let fresh: Handle | null = null;
   try {
-    candidate = new Database(file, { readonly: true, fileMustExist: true });
-    const rows = candidate.prepare('PRAGMA quick_check').all() as Record<string, unknown>[];
-    const verdicts = rows.map((row) => Object.values(row)[0]);
-    if (verdicts.length !== 1 || verdicts[0] !== 'ok') {
-      return `integrity check failed: ${verdicts.slice(0, 3).map(String).join('; ')}`;
-    }
-    const present = new Set(
-      (
-        candidate.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-      ).map((row) => row.name),
-    );
-    const missing = check.requiredTables.filter((table) => !present.has(table));
-    if (missing.length > 0) return `missing tables: ${missing.join(', ')}`;
-    return null;
+    fresh = new Database(target);
+    const handle = fresh;
+    const run = (sql: string, params: readonly SqlValue[] = []) =>
+      nextTurn(() => {
+        const statement = handle.prepare(sql);
+        const values = params.map(toBindable);
+        if (statement.reader) return statement.all(...values) as SqlRow[];
+        statement.run(...values);
+        return [];
+      });
+    await run(`ATTACH DATABASE ? AS ${INCOMING_SCHEMA}`, [incoming]);
+    await rebuildFromIncoming(run, plan);
+    return { ok: true };
   } catch (error) {
-    return `not a readable database: ${error instanceof Error ? error.message : String(error)}`;
+    const text = error instanceof Error ? error.message : String(error);
+    return { ok: false, reason: error instanceof RefusedFile ? text : `not a readable database: ${text}` };
   } finally {
-    candidate?.close();
+    fresh?.close();
   }
 }
 
@@ -202,27 +210,32 @@ class NodeConnection implements SqliteConnection {
     });
   }
 
-  restoreFrom(bytes: Uint8Array, check: RestoreCheck): Promise<RestoreOutcome> {
-    return nextTurn((): RestoreOutcome => {
-      if (this.isClosed) throw new Error(`database ${this.name} is closed`);
-      if (!hasSqliteHeader(bytes)) return { ok: false, reason: 'not an SQLite database file' };
-      const incoming = `${this.file}.incoming-${randomBytes(6).toString('hex')}`;
-      try {
-        fs.writeFileSync(incoming, bytes);
-        const problem = inspectCandidate(incoming, check);
-        if (problem) return { ok: false, reason: problem };
+  async restoreFrom(bytes: Uint8Array, plan: RestorePlan): Promise<RestoreOutcome> {
+    if (this.isClosed) throw new Error(`database ${this.name} is closed`);
+    if (!hasSqliteHeader(bytes)) return { ok: false, reason: 'not an SQLite database file' };
+    const suffix = randomBytes(6).toString('hex');
+    const incoming = `${this.file}.incoming-${suffix}`;
+    const rebuilt = `${this.file}.rebuilt-${suffix}`;
+    try {
+      fs.writeFileSync(incoming, bytes);
+      const outcome = await rebuildCandidate(incoming, rebuilt, plan);
+      if (!outcome.ok) return outcome;
+      return await nextTurn((): RestoreOutcome => {
+        if (this.isClosed) throw new Error(`database ${this.name} is closed`);
         this.db.close();
         try {
-          fs.renameSync(incoming, this.file);
+          fs.renameSync(rebuilt, this.file);
         } finally {
           // Whether or not the swap happened, the connection must stay usable.
           this.db = this.openHandle();
         }
         return { ok: true };
-      } finally {
-        removeQuietly(incoming);
-      }
-    });
+      });
+    } finally {
+      removeQuietly(incoming);
+      removeQuietly(rebuilt);
+      removeQuietly(`${rebuilt}-journal`);
+    }
   }
 
   async close(): Promise<void> {
