@@ -61,6 +61,9 @@ function filesUnder(dir: string, base = dir): string[] {
   });
 }
 
+/** A name the export gave after the file's content (`index-<md5>.js`, `logo.<md5>.png`). */
+export const HASHED_NAME = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/i;
+
 export type PrecacheEntry = { url: string; revision: string };
 
 export function precacheList(distDir: string): PrecacheEntry[] {
@@ -85,12 +88,18 @@ const FILES = ${JSON.stringify(entries.map((entry) => entry.url))};
 const KEPT = new Set(FILES);
 const APP_PAGES = new Set(${JSON.stringify(APP_PAGE_SEGMENTS)});
 
+// Files named after a hash of their content never change under their name: the page fetched most of
+// them moments ago, and the browser's HTTP cache hands those over without a second download. The
+// rest (the page, the decoder, the icons) keep their name across builds and are checked with the
+// server, which answers "not modified" without the body when the copy held is current.
+const HASHED_NAME = ${HASHED_NAME.toString()};
+const requestFor = (url) => new Request(url, { cache: HASHED_NAME.test(url) ? 'default' : 'no-cache' });
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      // Straight from the network, so a file the HTTP cache still holds from an older build is not kept.
-      .then((cache) => cache.addAll(FILES.map((url) => new Request(url, { cache: 'reload' })))),
+      .then((cache) => cache.addAll(FILES.map(requestFor))),
   );
 });
 

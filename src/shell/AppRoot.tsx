@@ -57,11 +57,17 @@ export function AppRoot() {
     return { root: made, pending: createPendingBackup(services, { offline: offlineSupport, backups }) };
   });
   const sessionlogged = useStore(root, (state) => state.sessionlogged);
+  const isDeciding = useStore(root, (state) => state.initScreen);
 
   useEffect(() => offline.attach(root), [offline, root]);
   useEffect(() => connection.stop, [connection]);
   useEffect(() => pending.attach(root), [pending, root]);
   useEffect(() => root.getState().startup(), [root]);
+  // Only the exported web build registers it (on Android and under the dev server it does nothing),
+  // and only once the first screen is up, so it never slows that screen down.
+  useEffect(() => {
+    if (!isDeciding) offlineSupport.registerWorker();
+  }, [isDeciding]);
 
   return (
     // Android draws edge to edge: every screen keeps clear of the status bar, the navigation bar and,
