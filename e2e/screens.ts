@@ -1,7 +1,7 @@
 /**
  * Every screen and open popup of the app, as a row: how to get there from a fresh browser, and what
  * shows once it is there. The browser checks that must see every screen (accessibility, the content
- * security policy) walk this one list, so a new screen is one new row here.
+ * security policy, clipping) walk this one list, so a new screen is one new row here.
  */
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';

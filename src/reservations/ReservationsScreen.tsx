@@ -6,6 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
 import { useGuardedPress } from '@/common/ui/GuardedPressable';
+import { replaceScreen } from '@/shell/drawerHistory';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { ReservationsProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
@@ -23,7 +24,8 @@ import {
 type Navigation = ReservationsProps['navigation'];
 
 function go(navigation: Navigation, route: ReservationsTarget) {
-  if (route === 'Settings') navigation.navigate('Setting Group', { screen: 'Settings' });
+  // Reservations are off: the list only sends the user on, so Back from the settings skips it.
+  if (route === 'Settings') navigation.dispatch(replaceScreen('Setting Group', { screen: 'Settings' }));
   else navigation.navigate(route);
 }
 

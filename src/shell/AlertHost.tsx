@@ -1,35 +1,22 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/common/palette';
 import { PRESS_SETTLE_MS } from '@/common/ui/pressGuard';
 import type { AlertButton } from '@/platform/alerts/types';
-import type { AlertFeed, AlertRequest } from '@/platform/alerts';
+import type { AlertFeed } from '@/platform/alerts';
 import { useBackPress } from '@/platform/app/useBackPress';
 
-const isSameDialog = (a: AlertRequest, b: AlertRequest) =>
-  a.title === b.title &&
-  a.message === b.message &&
-  a.buttons.map((button) => button.text).join('\n') === b.buttons.map((button) => button.text).join('\n');
-
-/** Draws the dialogs of the `alerts` adapter, one at a time, over everything else. */
+/**
+ * Draws the dialogs of the `alerts` adapter over everything else, when it is their turn in the one
+ * queue they share with the screens' own boxes.
+ */
 export function AlertHost({ feed }: { feed: AlertFeed }) {
-  const [queue, setQueue] = useState<AlertRequest[]>([]);
-  useEffect(
-    () =>
-      feed.subscribe((request) =>
-        // The same dialog asked for again while it is up or waiting (a double tap on "Close
-        // Account" or "Logout") is one dialog: answering it must not bring up its twin.
-        setQueue((waiting) =>
-          waiting.some((queued) => isSameDialog(queued, request)) ? waiting : [...waiting, request],
-        ),
-      ),
-    [feed],
-  );
-  const current = queue[0];
+  const turn = useSyncExternalStore(feed.onChange, feed.current);
+  const current = turn?.kind === 'alert' ? turn.request : undefined;
   // A dialog is answered once: the second click of a double click on "Yes" (close the account,
   // delete, restore) must not run the answer again before the dialog is gone.
-  const answered = useRef(new Set<AlertRequest['id']>());
+  const answered = useRef(new Set<number>());
   // Nor may it land on what lay beneath the dialog (the "Close Account" link under "Yes"): the
   // screen takes no press for the span of a double click after an answer.
   const [isShielded, setShielded] = useState(false);
@@ -43,7 +30,7 @@ export function AlertHost({ feed }: { feed: AlertFeed }) {
     if (!current || answered.current.has(current.id)) return;
     answered.current.add(current.id);
     setShielded(true);
-    setQueue((waiting) => waiting.filter((request) => request.id !== current.id));
+    feed.answer(current.id);
     button?.onPress?.();
   };
 

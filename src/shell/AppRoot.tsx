@@ -10,7 +10,7 @@ import { offlineSupport } from '@/platform/offline';
 
 import { backupsFor } from './backupsFor';
 import { documentTitle, signInLinking } from './linking';
-import { OfflineContext } from './offlineMark';
+import { ConnectionContext, createConnectionMark, OfflineContext } from './offlineMark';
 import { createOfflineSession } from './offlineSession';
 import { createPendingBackup } from './pendingBackup';
 import { createRetentionKeeper } from './retentionKeeper';
@@ -42,6 +42,7 @@ export function AppRoot() {
   const services = useServices();
   const insets = useSafeAreaInsets();
   const [offline] = useState(() => createOfflineSession(services, { offline: offlineSupport }));
+  const [connection] = useState(() => createConnectionMark(services.client));
   const [{ root, pending }] = useState(() => {
     // An automatic backup whose renewed sign-in is refused ends the session like a refused start-up.
     const backups = backupsFor(services, { onSignInRefused: () => made.getState().sessionRefused() });
@@ -70,6 +71,7 @@ export function AppRoot() {
   );
 
   useEffect(() => offline.attach(root), [offline, root]);
+  useEffect(() => connection.stop, [connection]);
   useEffect(() => pending.attach(root), [pending, root]);
   useEffect(() => root.getState().startup(), [root]);
   // Only the exported web build registers it (on Android and under the dev server it does nothing),
@@ -96,11 +98,13 @@ export function AppRoot() {
       {/* The bar is see-through over the white strip above every screen: its icons stay dark. */}
       <StatusBar style="dark" />
       <OfflineContext.Provider value={offline.store}>
-        {sessionlogged ? (
-          <SignedInLoader key="signed-in" root={root} />
-        ) : (
-          <SignInArea key="signed-out" root={root} />
-        )}
+        <ConnectionContext.Provider value={connection.store}>
+          {sessionlogged ? (
+            <SignedInLoader key="signed-in" root={root} />
+          ) : (
+            <SignInArea key="signed-out" root={root} />
+          )}
+        </ConnectionContext.Provider>
       </OfflineContext.Provider>
     </View>
   );
