@@ -6,6 +6,9 @@ import release from './src/common/release.json';
 // is a build secret (EAS file variable or a local path), never committed; without it the app
 // leaves out the token request instead of failing it at every start.
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON?.trim() || undefined;
+// EAS Build finds the project by this id (`eas init` shows it); it belongs to whoever publishes the
+// app, so it comes from the environment, and builds without EAS leave it out.
+const easProjectId = process.env.EAS_PROJECT_ID?.trim() || undefined;
 
 const PURPLE = '#8358FF';
 
@@ -58,6 +61,7 @@ const config: ExpoConfig = {
   },
   extra: {
     hasPushCredentials: Boolean(googleServicesFile),
+    ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
   },
   plugins: [
     'expo-sqlite',

@@ -1,9 +1,13 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { carriesTestProbe, serviceAddressProblem } = require('./scripts/build-settings');
+const { builtInConfigKey, carriesTestProbe, serviceAddressProblem } = require('./scripts/build-settings');
 
 const config = getDefaultConfig(__dirname);
+
+// The export writes the EXPO_PUBLIC_… values into the modules; without them in the cache key a
+// build for another service address would reuse modules holding the previous one's.
+config.cacheVersion = `${config.cacheVersion ?? ''}:${builtInConfigKey(process.env)}`;
 
 // expo-sqlite's web worker loads wa-sqlite as a .wasm asset, and the shipped database file
 // (assets/www/vantrybusiness.db) is required as an asset so it can be copied on first open.

@@ -75,7 +75,10 @@ export async function readOutbox(serviceUrl: string, to?: string): Promise<Outbo
 
 type RunningService = { service: Service; stop(): Promise<void> };
 
-async function startService(testInfo: TestInfo): Promise<RunningService> {
+/** The suite's own export, the only one with the test probe in it. */
+export const BROWSER_SUITE_WEB_DIR = path.join(ROOT, 'dist-e2e');
+
+async function startService(testInfo: TestInfo, webDir: string): Promise<RunningService> {
   const dataDir = testInfo.outputPath('service-data');
   mkdirSync(dataDir, { recursive: true });
   const log = createWriteStream(testInfo.outputPath('service.log'));
@@ -86,8 +89,7 @@ async function startService(testInfo: TestInfo): Promise<RunningService> {
       VANTRY_HOST: '127.0.0.1',
       VANTRY_PORT: '0',
       VANTRY_DATA_DIR: dataDir,
-      // The suite's own export, the only one with the test probe in it.
-      VANTRY_WEB_DIR: path.join(ROOT, 'dist-e2e'),
+      VANTRY_WEB_DIR: webDir,
       VANTRY_DEV_OUTBOX: '1',
       VANTRY_SEED_PASSWORD: SEED_PASSWORD,
       VANTRY_LOG_LEVEL: process.env.VANTRY_LOG_LEVEL ?? 'info',
@@ -236,10 +238,28 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return file;
 }
 
-export const test = base.extend<{ service: Service; fakeCamera: FakeCamera }>({
+/**
+ * Headless Chromium refuses to keep a site's storage, so each fresh profile would be told once that
+ * the visit log may be cleared, and that notice would take the place of the one a test looks for.
+ * The fixtures' pages behave as a browser that keeps it (as it does for an installed app); the test
+ * of the warning opens a context of its own.
+ */
+export async function keepsStorage(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const granted = async () => true;
+    Object.defineProperty(StorageManager.prototype, 'persist', { value: granted, configurable: true });
+    Object.defineProperty(StorageManager.prototype, 'persisted', { value: granted, configurable: true });
+  });
+}
+
+export const test = base.extend<{ webDir: string; service: Service; fakeCamera: FakeCamera }>({
+  // The web app the service serves; a test that deploys another build overrides it with a copy.
   // eslint-disable-next-line no-empty-pattern
-  service: async ({}, provide, testInfo) => {
-    const running = await startService(testInfo);
+  webDir: async ({}, provide) => {
+    await provide(BROWSER_SUITE_WEB_DIR);
+  },
+  service: async ({ webDir }, provide, testInfo) => {
+    const running = await startService(testInfo, webDir);
     try {
       await provide(running.service);
     } finally {
@@ -250,6 +270,7 @@ export const test = base.extend<{ service: Service; fakeCamera: FakeCamera }>({
     await provide(service.url);
   },
   page: async ({ page }, provide, testInfo) => {
+    await keepsStorage(page);
     // What the app said in the browser's console is kept with a failing test.
     const lines: string[] = [];
     page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
@@ -270,6 +291,7 @@ export const test = base.extend<{ service: Service; fakeCamera: FakeCamera }>({
           viewport: { width: 412, height: 892 },
           permissions: ['camera'],
         });
+        await keepsStorage(context);
         const session = { browser, context, page: await context.newPage() };
         sessions.push(session);
         return session;

@@ -142,6 +142,59 @@ test('a check-in scanned and saved while offline is in the log', async ({ fakeCa
   expect(rows).toEqual([{ firstname: 'Olga', lastname: 'Offline', phone_number: '+1 555 0142' }]);
 });
 
+test('a browser that will not keep the storage: said once after the first sign-in, and shown on Setup', async ({
+  browser,
+  service,
+}) => {
+  // A profile of its own: the fixtures' pages keep their storage.
+  const context = await browser.newContext({ baseURL: service.url, viewport: { width: 412, height: 892 } });
+  const page = await context.newPage();
+  await hideScanGuide(page);
+  // Each showing of a notice, with the times nothing shows between them ("").
+  const said: string[] = [];
+  const listen = setInterval(() => {
+    page
+      .getByTestId('notice')
+      .allTextContents()
+      .then((texts) => {
+        const now = texts.join(' | ');
+        if (said.at(-1) !== now) said.push(now);
+      })
+      .catch(() => undefined);
+  }, 150);
+  try {
+    // Headless Chromium refuses persistent storage to a site that is not installed.
+    await signIn(page, service);
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
+    const WARNING = 'This browser may clear the visit log when space runs low. Install the app to keep it.';
+    await expect(byId(page, 'notice')).toHaveText(WARNING);
+    await saveScreenshot(page, 'offline-storage-warning');
+
+    await byId(page, 'header-cog').click();
+    await page.getByTestId('side-menu-backup').click();
+    await expect(byId(page, 'setup-storage')).toHaveText(
+      'Storage: May be cleared by this browser when space runs low. Install the app to keep it.',
+    );
+    await saveScreenshot(page, 'offline-storage-setup');
+
+    // Signed out and in again, and started again: the warning is not repeated.
+    await byId(page, 'setup-options-open').click();
+    await page.getByTestId('setup-change-account').click();
+    await expect(byId(page, 'login-submit')).toBeVisible();
+    await byId(page, 'login-email').fill(service.accounts.business.email);
+    await byId(page, 'login-password').fill(service.accounts.business.password);
+    await byId(page, 'login-submit').click();
+    await expect(byId(page, 'header-title')).toBeVisible({ timeout: 30_000 });
+    await page.reload();
+    await expect(byId(page, 'header-title')).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(1_500);
+    expect(said.filter((text) => text === WARNING)).toHaveLength(1);
+  } finally {
+    clearInterval(listen);
+    await context.close();
+  }
+});
+
 /** The first names in each of the account's backups on the service. */
 function namesInBackups(service: Service, accountId: number): string[][] {
   const dir = path.join(service.dataDir, 'backups', String(accountId));

@@ -1,7 +1,7 @@
 /**
  * Every screen and open popup of the app, as a row: how to get there from a fresh browser, and what
  * shows once it is there. The browser checks that must see every screen (accessibility, the content
- * security policy) walk this one list, so a new screen is one new row here.
+ * security policy, clipping) walk this one list, so a new screen is one new row here.
  */
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
@@ -211,6 +211,18 @@ export const SCREENS: ScreenRow[] = [
     shows: 'visitor-popup',
   },
   {
+    name: "visitor records' deletion confirmation",
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await seedCheckIn(r);
+      await goTab(r, 'Log');
+      await visible(r.page, 'log-row-name').first().click();
+      await r.page.getByTestId('visitor-erase').click();
+    },
+    shows: 'visitor-erase-confirm',
+  },
+  {
     name: 'spreadsheet list-name dialog',
     signIn: 'business',
     guideRead: true,
@@ -335,6 +347,17 @@ export const SCREENS: ScreenRow[] = [
       await visible(r.page, 'setup-import-open').click();
     },
     shows: 'setup-import',
+  },
+  {
+    name: 'Setup "Keep visits for" choices',
+    signIn: 'business',
+    guideRead: true,
+    open: async (r) => {
+      await openMenuEntry(r, 'backup');
+      await visible(r.page, 'setup-options-open').click();
+      await r.page.getByTestId('setup-keep-visits').click();
+    },
+    shows: 'setup-retention',
   },
   {
     name: 'Change Password',

@@ -272,6 +272,9 @@ test.describe('the documents folder in the browser', () => {
         folderExists: await files.exists('auto'),
         missing: await files.exists('auto/none.db'),
         missingFolder: await files.exists('nowhere/none.db'),
+        listed: await files.list('excel/deep'),
+        listedMissing: await files.list('nowhere'),
+        listedFiles: (await files.list('manual')).sort(),
       };
       await files.delete('auto/auto-2020-08-03.db');
       await files.delete('auto/auto-2020-08-03.db');
@@ -294,6 +297,9 @@ test.describe('the documents folder in the browser', () => {
         copied: 'second, longer than the first',
         folderCopied: 'made its folders',
         folderExists: true,
+        listed: [],
+        listedMissing: [],
+        listedFiles: ['copy.db'],
         missing: false,
         missingFolder: false,
       },

@@ -4,9 +4,12 @@
  * wide windows get a readable column, and the page zoomed to 200% still fits and works.
  */
 import type { Page } from '@playwright/test';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import nodePath from 'node:path';
 
+import { makeWebOffline } from '../scripts/web-offline';
 import { signInAs } from './a11yKit';
-import { expect, saveScreenshot, test } from './fixtures';
+import { BROWSER_SUITE_WEB_DIR, expect, saveScreenshot, test } from './fixtures';
 
 const visible = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true });
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -104,6 +107,72 @@ test('"Check For Updates" in a browser says it is up to date, or reloads into ne
     )
     .toBe(false);
   expect(popups).toEqual([]);
+});
+
+test.describe('a deploy while the app is open', () => {
+  // A web folder of this test's own, so that it can deploy a next build without touching the suite's.
+  test.use({
+    // eslint-disable-next-line no-empty-pattern
+    webDir: async ({}, provide, testInfo) => {
+      const copy = testInfo.outputPath('web');
+      cpSync(BROWSER_SUITE_WEB_DIR, copy, { recursive: true });
+      await provide(copy);
+    },
+  });
+
+  /** What the build step does for a changed app: a new page, and the worker made from the new files. */
+  function deployNextBuild(webDir: string, mark: string) {
+    for (const entry of readdirSync(webDir, { recursive: true, encoding: 'utf8' })) {
+      if (/\.(br|gz)$/.test(entry)) rmSync(nodePath.join(webDir, entry));
+    }
+    const page = nodePath.join(webDir, 'index.html');
+    const html = readFileSync(page, 'utf8');
+    writeFileSync(page, html.replace('</head>', `<meta name="vantry-build" content="${mark}" /></head>`));
+    makeWebOffline(webDir);
+  }
+
+  test('"Check For Updates" finds the next build and the page reloads into it, not into the old one', async ({
+    page,
+    service,
+    webDir,
+  }) => {
+    await readGuide(page);
+    await page.goto('/');
+    await signInAs(page, service, 'business');
+    // The running build is the one the offline worker keeps and answers with.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .toBe('activated');
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const runningBuild = () =>
+      page
+        .evaluate(
+          () => document.querySelector('meta[name="vantry-build"]')?.getAttribute('content') ?? 'first',
+        )
+        // Asked while the page reloads.
+        .catch(() => 'reloading');
+    const appCaches = () =>
+      page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('vantry-')));
+    expect(await runningBuild()).toBe('first');
+    const [firstCache] = await appCaches();
+
+    deployNextBuild(webDir, 'next');
+    await visible(page, 'header-cog').click();
+    await page.getByTestId('side-menu-updates').click();
+    await expect.poll(runningBuild, { timeout: 20_000 }).toBe('next');
+    // The next build runs the app, still signed in; the old build's files are gone.
+    await expect(visible(page, 'header-cog')).toBeVisible({ timeout: 30_000 });
+    const kept = await appCaches();
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).not.toBe(firstCache);
+    await saveScreenshot(page, 'web-app-next-build');
+
+    // Offline, the page still starts in the next build: the worker in charge is the new one.
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect(visible(page, 'header-cog')).toBeVisible({ timeout: 30_000 });
+    expect(await runningBuild()).toBe('next');
+  });
 });
 
 test('wide windows: Home and the check-in screen keep a readable column; long values wrap', async ({

@@ -9,7 +9,10 @@
  *         local wasm, fed the same way) reading it, on a page that does nothing else
  *
  * Both run in this one process, in alternating blocks, so the machine's noise falls on both alike.
- * The last line is `scan overhead ratio: X` (app median over bare median).
+ * Every pass armed gives one figure, and every figure is checked: one that is not above zero, an
+ * app pass quicker than the quickest decode-only one, or an app median below the decode-only median
+ * is a measuring fault, and the bench fails rather than print it.
+ * The last line is `scan ratio: X` (app median over decode-only median).
  *
  *   npx tsx scripts/bench-scan.ts [scans]
  */
@@ -284,7 +287,10 @@ async function waitFor(page: Page, test: (monitor: Monitor) => boolean, timeout 
   for (;;) {
     const monitor = await state(page);
     if (test(monitor)) return monitor;
-    if (Date.now() - started > timeout) throw new Error(`the benchmark stalled in state ${monitor.state}`);
+    if (Date.now() - started > timeout)
+      throw new Error(
+        `the benchmark stalled in state ${monitor.state} after ${monitor.samples.length} passes`,
+      );
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -348,11 +354,15 @@ async function backToScan(page: Page) {
   await page.getByTestId('checkin-screen').waitFor({ state: 'detached' });
 }
 
+/** Passes started on each page; each must end in exactly one figure. */
+const armed = { app: 0, bare: 0 };
+
 /** Runs app scans until `target` have been measured in all. */
 async function appScans(page: Page, target: number) {
   while ((await state(page)).samples.length < target) {
     if (await page.getByTestId('checkin-screen').count()) await backToScan(page);
     else await setState(page, 'waitBlank');
+    armed.app += 1;
     await waitFor(page, (m) => m.state === 'done', 30_000);
   }
 }
@@ -363,6 +373,7 @@ async function bareScans(page: Page, count: number) {
   const target = (await state(page)).samples.length + count;
   while ((await state(page)).samples.length < target) {
     await setState(page, 'waitBlank');
+    armed.bare += 1;
     await waitFor(page, (m) => m.state === 'done', 30_000);
   }
   await page.evaluate(() => void ((window as unknown as { benchPaused: boolean }).benchPaused = true));
@@ -420,16 +431,41 @@ async function main() {
       await appScans(app, skipApp + done + block);
       await bareScans(barePage, block);
     }
-    const appTimes = (await state(app)).samples.slice(skipApp);
-    const bareTimes = (await state(barePage)).samples.slice(skipBare);
+    const appAll = (await state(app)).samples;
+    const bareAll = (await state(barePage)).samples;
+    const appTimes = appAll.slice(skipApp);
+    const bareTimes = bareAll.slice(skipBare);
     const appMedian = median(appTimes);
     const bareMedian = median(bareTimes);
     const captured = (await state(app)).captured + (await state(barePage)).captured;
-    const passes = (await state(app)).samples.length + (await state(barePage)).samples.length;
+    const passes = appAll.length + bareAll.length;
     console.log(
-      `scans: ${appTimes.length} app, ${bareTimes.length} decode-only, every pass counted ` +
-        `(${captured} of ${passes} timed from the camera's capture time, the rest from the frame shown)`,
+      `scans: ${appTimes.length} app, ${bareTimes.length} decode-only after one warm-up pass each; ` +
+        `${passes} passes in all, ${armed.app + armed.bare} armed ` +
+        `(${captured} timed from the camera's capture time, the rest from the frame shown)`,
     );
+    // Checked over every pass, warm-up included: a figure that cannot be true means the timing is off.
+    const faults: string[] = [];
+    if (appAll.length !== armed.app || bareAll.length !== armed.bare)
+      faults.push(
+        `${armed.app} app and ${armed.bare} decode-only passes armed, ` +
+          `${appAll.length} and ${bareAll.length} timed`,
+      );
+    for (const [name, times] of [
+      ['app', appAll],
+      ['decode-only', bareAll],
+    ] as const)
+      for (const time of times) if (!(time > 0)) faults.push(`a ${name} pass took ${time.toFixed(1)} ms`);
+    const fastestBare = Math.min(...bareTimes);
+    for (const time of appTimes)
+      if (time < fastestBare)
+        faults.push(
+          `an app pass took ${time.toFixed(1)} ms, less than the quickest decode-only pass (${fastestBare.toFixed(1)} ms)`,
+        );
+    if (!(appMedian >= bareMedian))
+      faults.push(
+        `the app's median ${appMedian.toFixed(1)} ms is below decode-only's ${bareMedian.toFixed(1)} ms`,
+      );
     console.log(
       `decode-only page, code in view → decoded: median ${bareMedian.toFixed(0)} ms (min ${Math.min(...bareTimes).toFixed(0)}, max ${Math.max(...bareTimes).toFixed(0)})`,
     );
@@ -437,7 +473,8 @@ async function main() {
       `app, code in view → visitor's name on the check-in screen: median ${appMedian.toFixed(0)} ms (min ${Math.min(...appTimes).toFixed(0)}, max ${Math.max(...appTimes).toFixed(0)})`,
     );
     console.log(await classifyFigure());
-    console.log(`scan overhead ratio: ${(appMedian / bareMedian).toFixed(2)}`);
+    if (faults.length > 0) throw new Error(`nonsensical scan figures:\n  ${faults.join('\n  ')}`);
+    console.log(`scan ratio: ${(appMedian / bareMedian).toFixed(2)}`);
   } finally {
     closing = true;
     for (const browser of browsers) await browser.close().catch(() => undefined);

@@ -1,8 +1,9 @@
 /**
  * Build-time decisions read by metro.config.js (plain CommonJS, since Metro loads its config with
- * Node's own loader): which service address a phone bundle may carry, and whether the browser
- * suite's probe goes into a web bundle.
+ * Node's own loader): which service address a phone bundle may carry, whether the browser suite's
+ * probe goes into a web bundle, and which configuration a cached module was built with.
  */
+const { createHash } = require('node:crypto');
 
 /** The browser suite builds its own export with this set to "1"; no other build carries the probe. */
 const TEST_PROBE_VARIABLE = 'VANTRY_TEST_PROBE';
@@ -48,10 +49,27 @@ function serviceAddressProblem({ platform, dev, env }) {
 /** @param {Record<string, string | undefined>} env */
 const carriesTestProbe = (env) => env[TEST_PROBE_VARIABLE] === '1';
 
+/**
+ * A key of the configuration a build bakes into its code: an export writes every `EXPO_PUBLIC_…`
+ * value into the modules that read it, while Metro's cache tells modules apart by their source
+ * alone. Part of the cache key, two builds with two service addresses never share a module.
+ *
+ * @param {Record<string, string | undefined>} env
+ * @returns {string}
+ */
+function builtInConfigKey(env) {
+  const values = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, env[name] ?? '']);
+  return createHash('sha256').update(JSON.stringify(values)).digest('hex').slice(0, 16);
+}
+
 module.exports = {
   ALLOW_HTTP_VARIABLE,
   SERVICE_VARIABLE,
   TEST_PROBE_VARIABLE,
+  builtInConfigKey,
   carriesTestProbe,
   serviceAddressProblem,
 };

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { serviceAddressProblem } from './build-settings';
+import { builtInConfigKey, serviceAddressProblem } from './build-settings';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -73,5 +73,39 @@ describe('the test probe', () => {
   test('a phone bundle without a service address stops at its first module, naming the variable', () => {
     const resolve = resolverWith({ EXPO_PUBLIC_SERVICE_BASE_URL: 'same-origin' });
     expect(() => resolve(context, './index', 'android')).toThrow(/EXPO_PUBLIC_SERVICE_BASE_URL/);
+  });
+});
+
+describe('the cache key of the configuration a build carries', () => {
+  const base = {
+    EXPO_PUBLIC_SERVICE_BASE_URL: 'https://one.example.com',
+    EXPO_PUBLIC_GUEST_EMAIL: 'g@x.test',
+  };
+
+  test.each<[string, Record<string, string | undefined>, boolean]>([
+    ['another service address', { ...base, EXPO_PUBLIC_SERVICE_BASE_URL: 'https://two.example.com' }, false],
+    ['another value of any EXPO_PUBLIC_ setting', { ...base, EXPO_PUBLIC_GUEST_EMAIL: 'h@x.test' }, false],
+    ['one more EXPO_PUBLIC_ setting', { ...base, EXPO_PUBLIC_SUPPORT_EMAIL: 's@x.test' }, false],
+    ['a setting that no module can read', { ...base, VANTRY_PORT: '9000', PATH: '/elsewhere' }, true],
+    ['the same values in another order', Object.fromEntries(Object.entries(base).reverse()), true],
+  ])('%s: same key %p', (_case, env, isSame) => {
+    expect(builtInConfigKey(env) === builtInConfigKey(base)).toBe(isSame);
+  });
+
+  test('Metro keys its cache on it', () => {
+    const saved = { ...process.env };
+    const keyWith = (address: string) => {
+      process.env.EXPO_PUBLIC_SERVICE_BASE_URL = address;
+      let version: string | undefined;
+      jest.isolateModules(() => {
+        version = jest.requireActual(path.join(ROOT, 'metro.config.js')).cacheVersion;
+      });
+      return version;
+    };
+    try {
+      expect(keyWith('https://one.example.com')).not.toBe(keyWith('https://two.example.com'));
+    } finally {
+      process.env = saved;
+    }
   });
 });

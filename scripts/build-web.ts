@@ -2,12 +2,15 @@
  * Exports the web app into dist/ (`npm run build:web`), after copying the QR decoder's wasm into
  * public/ so the exported app loads it from its own origin rather than from a CDN, and writes the
  * brotli and gzip copies the service sends.
- * Other scripts import `ensureWebBuild` to rebuild only when the sources changed.
+ * Other scripts import `ensureWebBuild` to rebuild only when the sources or the configuration
+ * changed: it compares a hash of their contents with the one the last export was made from, so a
+ * checkout, a copy or a touched file that holds the same bytes builds nothing.
  *
  * The browser suite has an export of its own in dist-e2e/, the only one built with the test probe
  * (VANTRY_TEST_PROBE=1, read by metro.config.js); dist/ is the app as people run it.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -17,11 +20,11 @@ import {
   renameSync,
   rmSync,
   statSync,
-  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 
+import { builtInConfigKey } from './build-settings';
 import { compressWebFiles } from './web-compress';
 import { makeWebOffline } from './web-offline';
 
@@ -37,8 +40,8 @@ const distFor = (kind: WebBuildKind) => (kind === 'browser-suite' ? BROWSER_SUIT
 const DECODER_WASM = path.join(ROOT, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm');
 const PUBLIC_DIR = path.join(ROOT, 'public');
 
-/** Everything that ends up in the exported app. */
-const SOURCES = [
+/** Everything that ends up in the exported app (a missing one counts as empty). */
+export const SOURCES = [
   'src',
   'assets',
   'public',
@@ -50,30 +53,74 @@ const SOURCES = [
   'e2e/web-probe.ts',
   'babel.config.js',
   '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
   'package-lock.json',
   'scripts/web-offline.ts',
 ];
 
-function newestChange(target: string): number {
-  if (!existsSync(target)) return 0;
-  const stats = statSync(target);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const entry of readdirSync(target)) {
-    // Tests never reach the bundle; editing one must not force a rebuild.
-    if (/\.test\.tsx?$/.test(entry) || entry === '__snapshots__') continue;
-    newest = Math.max(newest, newestChange(path.join(target, entry)));
+/** Tests never reach the bundle; editing one must not force a rebuild. */
+const isLeftOut = (entry: string) => /\.test\.tsx?$/.test(entry) || entry === '__snapshots__';
+
+/** A hash of the names and bytes of the files under `target`, in a stable order. */
+function contentHash(target: string): string {
+  const hash = createHash('sha256');
+  const add = (file: string, name: string) => {
+    const stats = statSync(file);
+    if (stats.isDirectory()) {
+      for (const entry of readdirSync(file).sort()) {
+        if (!isLeftOut(entry)) add(path.join(file, entry), `${name}/${entry}`);
+      }
+      return;
+    }
+    hash.update(`${name}\0${stats.size}\0`);
+    hash.update(readFileSync(file));
+  };
+  if (existsSync(target)) add(target, '.');
+  return hash.digest('hex');
+}
+
+/** What an export is made from: each source's content hash and the configuration it carries. */
+export type BuildInputs = { sources: Record<string, string>; config: string };
+
+export function buildInputs(
+  root: string,
+  env: Record<string, string | undefined> = process.env,
+): BuildInputs {
+  return {
+    sources: Object.fromEntries(SOURCES.map((source) => [source, contentHash(path.join(root, source))])),
+    // The .env files are sources above; values set in the environment win over them.
+    config: builtInConfigKey(env),
+  };
+}
+
+/** Why an export made from `built` is out of date for `now`, or null when it is not. */
+export function changedInput(built: BuildInputs | null, now: BuildInputs): string | null {
+  if (!built) return 'the sources it was made from are not known';
+  const source = SOURCES.find((name) => built.sources?.[name] !== now.sources[name]);
+  if (source) return `${source} changed since the last web build`;
+  if (built.config !== now.config) return 'the EXPO_PUBLIC_… settings changed since the last web build';
+  return null;
+}
+
+/** Kept beside the build cache, not in the export, which the service serves as it is. */
+const inputsFile = (kind: WebBuildKind) => path.join(ROOT, '.expo', `web-build-${kind}.json`);
+
+function readInputs(kind: WebBuildKind): BuildInputs | null {
+  try {
+    return JSON.parse(readFileSync(inputsFile(kind), 'utf8')) as BuildInputs;
+  } catch {
+    return null;
   }
-  return newest;
 }
 
 /** Why the export must be made again, or null when it is up to date. */
 export function staleReason(kind: WebBuildKind = 'app'): string | null {
   const page = path.join(distFor(kind), 'index.html');
   if (!existsSync(page)) return `${path.relative(ROOT, distFor(kind))}/ has no web build yet`;
-  const built = statSync(page).mtimeMs;
-  const changed = SOURCES.find((source) => newestChange(path.join(ROOT, source)) > built);
-  return changed ? `${changed} changed since the last web build` : null;
+  copyDecoder();
+  return changedInput(readInputs(kind), buildInputs(ROOT));
 }
 
 function copyDecoder(): void {
@@ -82,8 +129,6 @@ function copyDecoder(): void {
   }
   mkdirSync(PUBLIC_DIR, { recursive: true });
   const copy = path.join(PUBLIC_DIR, 'zxing_reader.wasm');
-  // Copied only when it differs: a fresh copy is newer than the build, and would make every
-  // later run think the sources changed and build again.
   if (existsSync(copy) && readFileSync(copy).equals(readFileSync(DECODER_WASM))) return;
   copyFileSync(DECODER_WASM, copy);
 }
@@ -151,6 +196,8 @@ function readFileSafe(file: string): string {
 async function exportInto(target: string, kind: WebBuildKind): Promise<void> {
   const started = Date.now();
   copyDecoder();
+  // Taken before the export, so a source saved while it runs makes the next start build again.
+  const inputs = buildInputs(ROOT);
   const staging = path.join(ROOT, '.expo', `web-export-${process.pid}`);
   rmSync(staging, { recursive: true, force: true });
   try {
@@ -166,9 +213,7 @@ async function exportInto(target: string, kind: WebBuildKind): Promise<void> {
     const previous = `${target}.old-${process.pid}`;
     if (existsSync(target)) renameSync(target, previous);
     renameSync(staging, target);
-    // Dated to the start of the build, so a source saved while it ran still counts as newer.
-    const startedAt = new Date(started);
-    utimesSync(path.join(target, 'index.html'), startedAt, startedAt);
+    writeFileSync(inputsFile(kind), JSON.stringify(inputs, null, 2));
     rmSync(previous, { recursive: true, force: true });
   } finally {
     rmSync(staging, { recursive: true, force: true });

@@ -3,7 +3,16 @@
  * so no android/ folder lands in the checkout) and checks what a store release depends on:
  * permissions, backup and transfer rules, cleartext traffic, the adaptive icon, the splash screen,
  * the version, and that release builds are never signed with the debug key.
+ *
+ * Permissions reach the APK three ways. Config plugins write theirs into the generated main manifest
+ * at prebuild, which is checked here. The manifests of the autolinked libraries in node_modules are
+ * merged in by Gradle; they are read here too, and each permission they ask for must be one the app
+ * uses or one its main manifest removes. What Maven packages (AndroidX, Play services, Firebase) add
+ * is only known after a Gradle build: `--merged FILE` checks a merged release manifest (the Android
+ * workflow runs it after `assembleRelease`).
+ *
  * Run: npx tsx scripts/check-android.ts [--keep]
+ *      npx tsx scripts/check-android.ts --merged android/app/build/intermediates/…/AndroidManifest.xml
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -34,6 +43,17 @@ export const BLOCKED_PERMISSIONS = [
   'RECEIVE_BOOT_COMPLETED',
 ].map((name) => `android.permission.${name}`);
 
+/**
+ * Asked for by Maven packages the app does need: Firebase Cloud Messaging delivers push messages
+ * with these, and AndroidX guards the app's own non-exported receivers with a permission of the app.
+ */
+export const MAVEN_PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.WAKE_LOCK',
+  'com.google.android.c2dm.permission.RECEIVE',
+];
+const OWN_RECEIVER_PERMISSION = /^[\w.]+\.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION$/;
+
 /** Where the app keeps the visit log, the preferences, the secure store and its documents. */
 const PRIVATE_DOMAINS = ['database', 'sharedpref', 'file', 'root'];
 
@@ -53,6 +73,57 @@ const excludesAll = (rules: string, domain: string) =>
   tags(rules, 'exclude').some(
     (tag) => attribute(tag, 'domain') === domain && attribute(tag, 'path') === '.',
   ) && tags(rules, 'include').length === 0;
+
+/** Permissions a manifest asks for, without those it removes (`tools:node="remove"`). */
+function requestedPermissions(manifest: string): string[] {
+  // `uses-permission` also matches `uses-permission-sdk-23`, which grants the same permission.
+  return tags(manifest, 'uses-permission')
+    .filter((tag) => attribute(tag, 'tools:node') !== 'remove')
+    .map((tag) => attribute(tag, 'android:name') ?? '');
+}
+
+const removedPermissions = (manifest: string): string[] =>
+  tags(manifest, 'uses-permission')
+    .filter((tag) => attribute(tag, 'tools:node') === 'remove')
+    .map((tag) => attribute(tag, 'android:name') ?? '');
+
+/** One autolinked library's manifests that a release build merges (main and release source sets). */
+export type LibraryManifests = { name: string; manifests: { file: string; xml: string }[] };
+
+/**
+ * Problems with the permissions the libraries' own manifests bring into the merge: each one must be
+ * used by the app or removed by the app's main manifest, or it would ship unasked.
+ */
+export function checkLibraryPermissions(appManifest: string, libraries: LibraryManifests[]): string[] {
+  const removed = new Set(removedPermissions(appManifest));
+  const problems: string[] = [];
+  for (const library of libraries) {
+    for (const { file, xml } of library.manifests) {
+      for (const name of requestedPermissions(xml)) {
+        if (!ALLOWED_PERMISSIONS.includes(name) && !removed.has(name)) {
+          problems.push(`permission ${name} from ${library.name} (${file}) is neither used nor removed`);
+        }
+      }
+    }
+  }
+  return problems;
+}
+
+/** Problems with the permissions of a merged release manifest, after Gradle added the Maven packages'. */
+export function checkMergedPermissions(merged: string): string[] {
+  const problems: string[] = [];
+  const requested = requestedPermissions(merged);
+  for (const name of requested) {
+    const known = ALLOWED_PERMISSIONS.includes(name) || MAVEN_PERMISSIONS.includes(name);
+    if (!known && !OWN_RECEIVER_PERMISSION.test(name)) {
+      problems.push(`the release manifest asks for ${name}, which the app does not use`);
+    }
+  }
+  for (const name of BLOCKED_PERMISSIONS) {
+    if (requested.includes(name)) problems.push(`the release manifest still asks for ${name}`);
+  }
+  return problems;
+}
 
 /** Problems found in a generated android/ folder; empty when it is fit for a release. */
 export function checkAndroidProject(androidDir: string): string[] {
@@ -140,6 +211,60 @@ export function checkAndroidProject(androidDir: string): string[] {
   return problems;
 }
 
+const AUTOLINKING = path.join(
+  ROOT,
+  'node_modules',
+  'expo-modules-autolinking',
+  'bin',
+  'expo-modules-autolinking.js',
+);
+
+function autolinking(command: string, cwd: string): unknown {
+  const result = spawnSync(process.execPath, [AUTOLINKING, command, '--platform', 'android', '--json'], {
+    cwd,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) throw new Error(`expo-modules-autolinking ${command} failed:\n${result.stderr}`);
+  return JSON.parse(result.stdout) as unknown;
+}
+
+type ExpoModules = { modules: { packageName: string; projects: { sourceDir: string }[] }[] };
+type NativeDependencies = {
+  dependencies: Record<string, { platforms?: { android?: { sourceDir?: string } | null } }>;
+};
+
+/**
+ * The Android source folders the build links: the Expo modules and the React Native libraries, as
+ * the generated settings.gradle asks autolinking for them.
+ */
+export function linkedAndroidLibraries(projectDir: string): { name: string; sourceDir: string }[] {
+  const expo = autolinking('resolve', projectDir) as ExpoModules;
+  const native = autolinking('react-native-config', projectDir) as NativeDependencies;
+  const found = new Map<string, { name: string; sourceDir: string }>();
+  for (const module of expo.modules) {
+    for (const project of module.projects) {
+      found.set(project.sourceDir, { name: module.packageName, sourceDir: project.sourceDir });
+    }
+  }
+  for (const [name, dependency] of Object.entries(native.dependencies)) {
+    const sourceDir = dependency.platforms?.android?.sourceDir;
+    if (sourceDir) found.set(sourceDir, { name, sourceDir });
+  }
+  return [...found.values()];
+}
+
+/** The manifests of a library folder that a release build merges. */
+export function readLibraryManifests(library: { name: string; sourceDir: string }): LibraryManifests {
+  const manifests: LibraryManifests['manifests'] = [];
+  for (const sourceSet of ['main', 'release']) {
+    const file = path.join(library.sourceDir, 'src', sourceSet, 'AndroidManifest.xml');
+    if (existsSync(file))
+      manifests.push({ file: path.relative(ROOT, file), xml: readFileSync(file, 'utf8') });
+  }
+  return { name: library.name, manifests };
+}
+
 /** Runs `expo prebuild` for Android in a scratch copy of the app and returns the copy's folder. */
 export function prebuildAndroid(): string {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'vantry-prebuild-'));
@@ -166,11 +291,33 @@ export function prebuildAndroid(): string {
   return scratch;
 }
 
-if (require.main === module) {
+function checkMergedFile(file: string): void {
+  const problems = checkMergedPermissions(readFileSync(file, 'utf8'));
+  if (problems.length > 0) {
+    console.error(`The merged release manifest is not fit for a release:\n- ${problems.join('\n- ')}`);
+    process.exitCode = 1;
+  } else {
+    console.log('The merged release manifest asks only for permissions the app uses.');
+  }
+}
+
+if (require.main === module && process.argv.includes('--merged')) {
+  const file = process.argv[process.argv.indexOf('--merged') + 1];
+  if (!file || !existsSync(file)) {
+    console.error('Give the merged release manifest: --merged <path to AndroidManifest.xml>');
+    process.exitCode = 1;
+  } else checkMergedFile(file);
+} else if (require.main === module) {
   const keep = process.argv.includes('--keep');
   const scratch = prebuildAndroid();
   try {
-    const problems = checkAndroidProject(path.join(scratch, 'android'));
+    const android = path.join(scratch, 'android');
+    const appManifest = readFileSync(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    const libraries = linkedAndroidLibraries(scratch).map(readLibraryManifests);
+    const problems = [...checkAndroidProject(android), ...checkLibraryPermissions(appManifest, libraries)];
+    console.log(
+      `Read the manifests of ${libraries.length} linked Android libraries (${libraries.filter((library) => library.manifests.length > 0).length} with a manifest).`,
+    );
     if (problems.length > 0) {
       console.error(`The generated Android project is not fit for a release:\n- ${problems.join('\n- ')}`);
       process.exitCode = 1;

@@ -1,6 +1,6 @@
 /**
  * `npm start`: the whole system on this machine. Seeds the account service's data folder when it
- * is empty, builds the web app when dist/ is missing or older than the sources, starts the
+ * is empty, builds the web app when dist/ is missing or its sources or settings changed, starts the
  * service serving the app beside its API, and prints the one address to open and the sign-ins.
  *
  * Settings (all optional): VANTRY_PORT (8787), VANTRY_HOST (127.0.0.1), VANTRY_DATA_DIR (.data),

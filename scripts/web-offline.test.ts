@@ -17,6 +17,8 @@ beforeEach(() => {
   );
   writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', 'index-1.js'), 'bundle');
   writeFileSync(path.join(dist, 'assets', 'sqlite', 'wa-sqlite.1.wasm'), 'wasm');
+  writeFileSync(path.join(dist, 'assets', 'sqlite', `wa-sqlite.${'a'.repeat(32)}.wasm`), 'wasm');
+  writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', `index-${'0f'.repeat(16)}.js`), 'bundle');
   writeFileSync(path.join(dist, 'zxing_reader.wasm'), 'decoder');
   writeFileSync(path.join(dist, 'metadata.json'), '{}');
 });
@@ -26,14 +28,28 @@ afterEach(() => rmSync(dist, { recursive: true, force: true }));
 /** Runs the made worker against a fake cache and reports which requests it answers. */
 function loadWorker() {
   const handlers: Record<string, (event: unknown) => void> = {};
+  const requested: { url: string; cache: string }[] = [];
+  let skippedWaiting = 0;
   const context = {
+    Request: class {
+      constructor(url: string, init: { cache: string }) {
+        requested.push({ url, cache: init.cache });
+      }
+    },
     self: {
       addEventListener: (type: string, handler: (event: unknown) => void) => (handlers[type] = handler),
       location: { origin: 'https://app.example' },
+      skipWaiting: () => {
+        skippedWaiting += 1;
+        return Promise.resolve();
+      },
     },
     URL,
     Set,
-    caches: { open: () => Promise.resolve({ match: () => Promise.resolve(undefined) }) },
+    caches: {
+      open: () =>
+        Promise.resolve({ match: () => Promise.resolve(undefined), addAll: () => Promise.resolve() }),
+    },
     fetch: () => Promise.resolve(undefined),
   };
   vm.runInNewContext(readFileSync(path.join(dist, 'sw.js'), 'utf8'), context);
@@ -42,7 +58,14 @@ function loadWorker() {
     handlers.fetch({ request: { url, mode, method }, respondWith: () => (responded = true) });
     return responded;
   };
-  return { answered };
+  const install = async () => {
+    let done: Promise<unknown> = Promise.resolve();
+    handlers.install({ waitUntil: (promise: Promise<unknown>) => (done = promise) });
+    await done;
+    return requested;
+  };
+  const post = (data: unknown) => handlers.message({ data });
+  return { answered, install, post, skippedWaiting: () => skippedWaiting };
 }
 
 test('the export keeps its page, bundles and both wasm files offline, and nothing of the service', () => {
@@ -92,4 +115,29 @@ test('a changed file gives a new worker', () => {
   writeFileSync(path.join(dist, 'zxing_reader.wasm'), 'decoder, newer');
   makeWebOffline(dist);
   expect(readFileSync(path.join(dist, 'sw.js'), 'utf8')).not.toBe(before);
+});
+
+test('the install takes files named after their content from the HTTP cache and checks the rest', async () => {
+  makeWebOffline(dist);
+  const requested = await loadWorker().install();
+  const modeOf = (url: string) => requested.find((entry) => entry.url === url)?.cache;
+  expect(requested).toHaveLength(precacheList(dist).length);
+  // Fetched by the page moments before: no second download.
+  expect(modeOf(`/_expo/static/js/web/index-${'0f'.repeat(16)}.js`)).toBe('default');
+  expect(modeOf(`/assets/sqlite/wa-sqlite.${'a'.repeat(32)}.wasm`)).toBe('default');
+  // Same name across builds: the HTTP cache may hold an older one, so the server is asked.
+  expect(modeOf('/index.html')).toBe('no-cache');
+  expect(modeOf('/zxing_reader.wasm')).toBe('no-cache');
+  expect(modeOf('/_expo/static/js/web/index-1.js')).toBe('no-cache');
+  expect(requested.map((entry) => entry.cache)).not.toContain('reload');
+});
+
+test('a waiting worker takes over when the page asks it to, and for no other message', () => {
+  makeWebOffline(dist);
+  const worker = loadWorker();
+  for (const data of [null, 'SKIP_WAITING', { type: 'skip_waiting' }, { type: 'CLAIM' }, {}])
+    worker.post(data);
+  expect(worker.skippedWaiting()).toBe(0);
+  worker.post({ type: 'SKIP_WAITING' });
+  expect(worker.skippedWaiting()).toBe(1);
 });

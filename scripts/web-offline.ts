@@ -5,7 +5,8 @@
  *
  * The worker's file list carries a hash of each file, so a new export gives a new worker, which the
  * browser installs beside the old one and switches to once no window of the app is open any more:
- * a page running the old bundle keeps the old files it may still load.
+ * a page running the old bundle keeps the old files it may still load. "Check For Updates" does not
+ * wait for that: it tells the waiting worker to take over (`SKIP_WAITING`) and reloads the page.
  */
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -61,6 +62,9 @@ function filesUnder(dir: string, base = dir): string[] {
   });
 }
 
+/** A name the export gave after the file's content (`index-<md5>.js`, `logo.<md5>.png`). */
+export const HASHED_NAME = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/i;
+
 export type PrecacheEntry = { url: string; revision: string };
 
 export function precacheList(distDir: string): PrecacheEntry[] {
@@ -85,12 +89,18 @@ const FILES = ${JSON.stringify(entries.map((entry) => entry.url))};
 const KEPT = new Set(FILES);
 const APP_PAGES = new Set(${JSON.stringify(APP_PAGE_SEGMENTS)});
 
+// Files named after a hash of their content never change under their name: the page fetched most of
+// them moments ago, and the browser's HTTP cache hands those over without a second download. The
+// rest (the page, the decoder, the icons) keep their name across builds and are checked with the
+// server, which answers "not modified" without the body when the copy held is current.
+const HASHED_NAME = ${HASHED_NAME.toString()};
+const requestFor = (url) => new Request(url, { cache: HASHED_NAME.test(url) ? 'default' : 'no-cache' });
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      // Straight from the network, so a file the HTTP cache still holds from an older build is not kept.
-      .then((cache) => cache.addAll(FILES.map((url) => new Request(url, { cache: 'reload' })))),
+      .then((cache) => cache.addAll(FILES.map(requestFor))),
   );
 });
 
@@ -101,6 +111,12 @@ self.addEventListener('activate', (event) => {
       .then((names) => Promise.all(names.filter((name) => name.startsWith('vantry-') && name !== CACHE).map((name) => caches.delete(name))))
       .then(() => self.clients.claim()),
   );
+});
+
+// Posted by "Check For Updates" to the worker that holds a newer build: without it that worker would
+// wait until every window of the app is closed, and the reload would come back to the old files.
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
 });
 
 self.addEventListener('fetch', (event) => {

@@ -229,6 +229,29 @@ export async function removeBackups(ctx: AppContext, accountId: number, rows: St
   for (const row of rows) await ctx.backupFiles.remove(accountId, row.file);
 }
 
+/**
+ * The account's backups, automatic and manual, uploaded more than `days` days ago (0: every one),
+ * except the one just stored.
+ */
+export async function removeBackupsOlderThan(
+  ctx: AppContext,
+  accountId: number,
+  days: number,
+  keepId: number,
+): Promise<number> {
+  let query = ctx.db
+    .selectFrom('backups')
+    .select(['id', 'file', 'back_type', 'size'])
+    .where('uid', '=', accountId)
+    .where('id', '!=', keepId);
+  if (days > 0) {
+    query = query.where('uploaded_at', '<', new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString());
+  }
+  const old = await query.execute();
+  await removeBackups(ctx, accountId, old);
+  return old.length;
+}
+
 /** A closed account's backups: the rows first, so a crash halfway leaves files the start-up sweep removes. */
 export async function removeAccountBackups(ctx: AppContext, accountId: number, log: FastifyBaseLogger) {
   try {

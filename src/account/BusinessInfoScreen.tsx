@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
 import { PopupBox, PopupControl } from '@/common/ui/PopupBox';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { BusinessInfoProps } from '@/shell/routes';
@@ -91,14 +92,14 @@ export default function BusinessInfoScreen({
             />
           </View>
         ))}
-        <Pressable
+        <GuardedPressable
           testID="business-save"
           accessibilityRole="button"
           style={a.button}
-          onPress={() => void s.saveinfo()}
+          onPress={() => s.saveinfo()}
         >
           <Text style={a.buttonText}>Save</Text>
-        </Pressable>
+        </GuardedPressable>
         <View style={styles.passwordRow}>
           <Text style={styles.passwordLabel}>Password: </Text>
           <Pressable testID="business-password-open" accessibilityRole="link" onPress={s.openPasswordForm}>
@@ -133,14 +134,14 @@ export default function BusinessInfoScreen({
             </PopupControl>
           </View>
         ))}
-        <Pressable
+        <GuardedPressable
           testID="business-password-save"
           accessibilityRole="button"
           style={styles.panelButton}
-          onPress={() => void s.savepassword()}
+          onPress={() => s.savepassword()}
         >
           <Text style={a.buttonText}>Save</Text>
-        </Pressable>
+        </GuardedPressable>
       </PopupBox>
     </View>
   );

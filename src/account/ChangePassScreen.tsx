@@ -4,6 +4,7 @@ import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
 import type { ChangePassProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 
@@ -66,14 +67,14 @@ export default function ChangePassScreen({ navigation, passdate }: ChangePassPro
             />
           </View>
         ))}
-        <Pressable
+        <GuardedPressable
           testID="change-pass-submit"
           accessibilityRole="button"
           style={a.button}
-          onPress={() => void s._ChangePassword()}
+          onPress={() => s._ChangePassword()}
         >
           <Text style={a.buttonText}>CHANGE PASSWORD</Text>
-        </Pressable>
+        </GuardedPressable>
         <Pressable testID="change-pass-back" accessibilityRole="link" onPress={s.back}>
           <Text style={a.link}>Back</Text>
         </Pressable>

@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/common/palette';
+import { GuardedPressable, useGuardedPress } from '@/common/ui/GuardedPressable';
 import { PopupBox } from '@/common/ui/PopupBox';
 
 import type { BackupListRow } from './setupModel';
@@ -10,16 +11,30 @@ type OptionsProps = {
   visible: boolean;
   onClose: () => void;
   onLogout: () => void;
-  onChangeAccount: () => void;
+  onChangeAccount: () => unknown;
   onChangePassword: () => void;
   onCloseAccount: () => void;
+  /** "Keep visits for": the period now chosen, and what opens the choices. */
+  keepVisitsLabel?: string;
+  onKeepVisits?: () => void;
 };
 
-function PanelLink({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+type PanelLinkProps = { label: string; onPress: () => unknown; testID: string };
+
+function PanelLink({ label, onPress, testID }: PanelLinkProps) {
   return (
     <Pressable testID={testID} accessibilityRole="link" onPress={onPress} style={styles.optionLink}>
       <Text style={styles.optionText}>{label}</Text>
     </Pressable>
+  );
+}
+
+/** "Change Account" signs out at once, with its backup: a double tap does it once. */
+function GuardedPanelLink({ label, onPress, testID }: PanelLinkProps) {
+  return (
+    <GuardedPressable testID={testID} accessibilityRole="link" onPress={onPress} style={styles.optionLink}>
+      <Text style={styles.optionText}>{label}</Text>
+    </GuardedPressable>
   );
 }
 
@@ -31,8 +46,19 @@ export function SetupOptionsPanel(props: OptionsProps) {
         Options
       </Text>
       <PanelLink testID="setup-logout" label="Logout" onPress={props.onLogout} />
-      <PanelLink testID="setup-change-account" label="Change Account" onPress={props.onChangeAccount} />
+      <GuardedPanelLink
+        testID="setup-change-account"
+        label="Change Account"
+        onPress={props.onChangeAccount}
+      />
       <PanelLink testID="setup-change-password" label="Change Password" onPress={props.onChangePassword} />
+      {props.onKeepVisits ? (
+        <PanelLink
+          testID="setup-keep-visits"
+          label={`Keep visits for: ${props.keepVisitsLabel ?? 'Forever'}`}
+          onPress={props.onKeepVisits}
+        />
+      ) : null}
       <PanelLink testID="setup-close-account" label="Close Account" onPress={props.onCloseAccount} />
       <PanelLink testID="setup-options-cancel" label="Cancel" onPress={props.onClose} />
     </PopupBox>
@@ -42,12 +68,14 @@ export function SetupOptionsPanel(props: OptionsProps) {
 type ImportProps = {
   visible: boolean;
   rows: BackupListRow[];
-  onChoose: (row: BackupListRow) => void;
+  onChoose: (row: BackupListRow) => unknown;
   onClose: () => void;
 };
 
 /** "Import Backup": the service's backups of the account; a tap on a row restores it. */
 export function ImportBackupPanel({ visible, rows, onChoose, onClose }: ImportProps) {
+  // One guard for every row: a second tap, on this row or another, starts no second restore.
+  const [choose] = useGuardedPress(onChoose);
   return (
     <PopupBox visible={visible} onClose={onClose} closeOnBoxPress testID="setup-import">
       <Text style={styles.title} accessibilityRole="header">
@@ -68,7 +96,7 @@ export function ImportBackupPanel({ visible, rows, onChoose, onClose }: ImportPr
               testID="setup-backup-row"
               accessibilityRole="button"
               accessibilityLabel={`Restore the ${row.kind} backup of ${row.date}`}
-              onPress={() => onChoose(row)}
+              onPress={() => choose(row)}
               style={styles.row}
             >
               <Text style={[styles.cell, styles.kind]}>{row.kind}</Text>

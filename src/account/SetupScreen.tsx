@@ -5,20 +5,27 @@ import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
 import { Cover } from '@/common/ui/Cover';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
+import { useStoragePersistence } from '@/platform/offline/useStoragePersistence';
 import { backupsFor } from '@/shell/backupsFor';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { BackupProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
+import { retentionLabel } from '@/store/retention';
 import { SharingSection } from '@/sync/SharingSection';
 
+import { RetentionPanel } from './RetentionPanel';
+import { createRetentionModel, retentionLine } from './retentionModel';
 import { ImportBackupPanel, SetupOptionsPanel } from './SetupPanels';
+import { StorageStateLine } from './StorageStateLine';
 import { createSetupModel } from './setupModel';
 import { SmsVerificationPanel } from './SmsVerificationPanel';
 
 /** Route "Backup": the account, its backups, the verification, and the way out of the session. */
 export default function SetupScreen({ navigation, togglesettings, passdate, shiftlogout }: BackupProps) {
   const services = useServices();
+  const persistence = useStoragePersistence();
   const [model] = useState(() =>
     createSetupModel(
       services,
@@ -31,11 +38,16 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
     ),
   );
   const s = useStore(model);
+  const [retention] = useState(() =>
+    createRetentionModel(services, backupsFor(services), () => void model.getState().loadData()),
+  );
+  const kept = useStore(retention);
 
   useFocusEffect(
     useCallback(() => {
       void model.getState().loadData();
-    }, [model]),
+      void retention.getState().load();
+    }, [model, retention]),
   );
 
   // The verification panel has no close control; the back button still leaves it unverified.
@@ -53,15 +65,15 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.commandRow}>
-          <Pressable
+          <GuardedPressable
             testID="setup-backup"
             accessibilityRole="button"
             accessibilityState={{ disabled: s.isBackingUp, busy: s.isBackingUp }}
             disabled={s.isBackingUp}
-            onPress={() => void s._backup()}
+            onPress={() => s._backup()}
           >
             <Text style={[styles.command, s.isBackingUp && styles.commandBusy]}>Backup</Text>
-          </Pressable>
+          </GuardedPressable>
           {s.isBackingUp ? (
             <View style={styles.progress} testID="setup-backup-progress" accessibilityLiveRegion="polite">
               <ActivityIndicator color={palette.primary} />
@@ -110,6 +122,10 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
         <Text style={styles.line} testID="setup-number-of-backup">
           {s.number_of_backup}
         </Text>
+        <StorageStateLine persistence={persistence} style={styles.line} />
+        <Text style={styles.line} testID="setup-retention-line">
+          {retentionLine(kept.retentionDays, kept.lastDeleted, kept.hasAccount)}
+        </Text>
         <SharingSection />
       </ScrollView>
       <TabBar navigation={navigation} activelink="none" />
@@ -118,14 +134,26 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
         visible={s.SetupModalVisible}
         onClose={() => s.setSetupModalVisible(false)}
         onLogout={s._logoutAlert}
-        onChangeAccount={() => void s._changeAccount()}
+        onChangeAccount={() => s._changeAccount()}
         onChangePassword={s._changepass}
         onCloseAccount={s._deleteAlert}
+        keepVisitsLabel={retentionLabel(kept.retentionDays)}
+        onKeepVisits={() => {
+          s.setSetupModalVisible(false);
+          kept.openChooser();
+        }}
+      />
+      <RetentionPanel
+        visible={kept.isChoosing}
+        chosen={kept.retentionDays}
+        hasAccount={kept.hasAccount}
+        onChoose={(days) => void kept.choose(days)}
+        onClose={kept.closeChooser}
       />
       <ImportBackupPanel
         visible={s.ImportModalVisible}
         rows={s.backupscontent}
-        onChoose={(row) => void s.downloadBackupFile(row)}
+        onChoose={(row) => s.downloadBackupFile(row)}
         onClose={() => void s.setImportModalVisible(false)}
       />
       <Cover visible={s.isRestoring} testID="setup-restoring" style={styles.restoring}>

@@ -41,6 +41,9 @@ export const accountStyles = StyleSheet.create({
   },
   button: {
     maxWidth: 480,
+    // A button sized by its label alone gets room around it, so the text never meets its edges.
+    minWidth: 160,
+    paddingHorizontal: 24,
     minHeight: 50,
     alignSelf: 'center',
     alignItems: 'center',

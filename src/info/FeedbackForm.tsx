@@ -4,6 +4,7 @@ import { useStore } from 'zustand';
 
 import { PubOperations } from '@/common/PubOperations';
 import { palette } from '@/common/palette';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
 import { useServices } from '@/shell/services';
 
 import { configured, siteHost } from './aboutLinks';
@@ -103,14 +104,14 @@ export function FeedbackForm({ header }: { header?: ReactNode }) {
         ))}
       </View>
 
-      <Pressable
+      <GuardedPressable
         testID="feedback-send"
         accessibilityRole="button"
         style={styles.send}
-        onPress={() => void s.send()}
+        onPress={() => s.send()}
       >
         <Text style={styles.sendText}>SEND FEEDBACK</Text>
-      </Pressable>
+      </GuardedPressable>
 
       <Text style={styles.question}>Need Help?</Text>
       <Text style={styles.text}>Visit our Site</Text>

@@ -17,6 +17,8 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
 import { CheckBox } from '@/common/ui/CheckBox';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
+import { backupsFor } from '@/shell/backupsFor';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { LogRecordProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
@@ -31,6 +33,8 @@ import type { Arrow, LogOrderColumn } from './logFormat';
 import { createLogRecordModel, type LogRecordModel } from './logRecordModel';
 import { columnStyles, LogRow, ROW_HEIGHT } from './LogRow';
 import { VisitorDetailPopup } from './VisitorDetailPopup';
+import { VisitorErasureConfirm } from './VisitorErasureConfirm';
+import { createVisitorErasureModel } from './visitorErasure';
 
 const wholeModel = (model: LogRecordModel) => model;
 const keyOf = (row: CustomerLogRow) => String(row.id);
@@ -73,6 +77,10 @@ export default function LogRecordScreen({ navigation, togglesettings, datepass }
   const services = useServices();
   const [store] = useState(() => createLogRecordModel({ services }));
   const model = useStore(store, useShallow(wholeModel));
+  const [erasure] = useState(() =>
+    createVisitorErasureModel(services, backupsFor(services), () => store.getState().afterErasure()),
+  );
+  const erased = useStore(erasure);
 
   useFocusEffect(
     useCallback(() => {
@@ -203,15 +211,15 @@ export default function LogRecordScreen({ navigation, togglesettings, datepass }
             </Text>
             {' email list'}
           </Text>
-          <Pressable
+          <GuardedPressable
             testID="log-selection-done"
             accessibilityRole="button"
             disabled={model.isExporting}
             style={[styles.selectionButton, styles.done]}
-            onPress={() => void model._createExcelAndSend()}
+            onPress={() => model._createExcelAndSend()}
           >
             <Text style={styles.selectionButtonText}>Done</Text>
-          </Pressable>
+          </GuardedPressable>
           <Pressable
             testID="log-selection-cancel"
             accessibilityRole="button"
@@ -280,7 +288,21 @@ export default function LogRecordScreen({ navigation, togglesettings, datepass }
         onTemperature={(key) => void model.toggletemperaturefilter(key)}
         onClose={model.closeFilter}
       />
-      <VisitorDetailPopup detail={model.visitorDetail} photos={model.photos} onClose={model.closeSearchBox} />
+      <VisitorDetailPopup
+        detail={model.visitorDetail}
+        photos={model.photos}
+        onClose={model.closeSearchBox}
+        onErase={() => model.visitorDetail && void erasure.getState().ask(model.visitorDetail)}
+      />
+      <VisitorErasureConfirm
+        target={erased.target}
+        hasAccount={erased.hasAccount}
+        deleteOlderBackups={erased.deleteOlderBackups}
+        isErasing={erased.isErasing}
+        onDeleteOlderBackups={erased.setDeleteOlderBackups}
+        onCancel={erased.cancel}
+        onConfirm={() => void erased.confirm()}
+      />
       <ContactListDialog
         visible={model.createContactListModal}
         name={model.emailContactsListName}

@@ -47,13 +47,13 @@ export const LogRow = memo(function LogRow({ row, index, isSelecting, isChecked,
           {listName(row)}
         </Text>
       </Pressable>
-      <Text style={styles.date} numberOfLines={1} testID="log-row-date">
+      <Text style={styles.date} numberOfLines={2} testID="log-row-date">
         {pub.extractDateFromStamp(row.scanned_timestamp, true)}
       </Text>
-      <Text style={styles.temp} numberOfLines={1} testID="log-row-temp">
+      <Text style={styles.temp} numberOfLines={2} testID="log-row-temp">
         {listTemperature(row)}
       </Text>
-      <Text style={styles.time} numberOfLines={1} testID="log-row-time">
+      <Text style={styles.time} numberOfLines={2} testID="log-row-time">
         {pub.extractTimeFromStamp(row.scanned_timestamp)}
       </Text>
     </View>

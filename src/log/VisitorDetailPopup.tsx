@@ -9,13 +9,15 @@ type Props = {
   detail: VisitorDetail | null;
   photos: VisitorPhotos;
   onClose(): void;
+  /** "Delete this visitor's records": asks first. */
+  onErase?(): void;
 };
 
 /**
  * A visitor's details and check-ins. A tap anywhere on the popup closes it, except on the list of
  * check-ins, which scrolls instead.
  */
-export function VisitorDetailPopup({ detail, photos, onClose }: Props) {
+export function VisitorDetailPopup({ detail, photos, onClose, onErase }: Props) {
   if (!detail) return null;
   const { visitor } = detail;
   const userPhoto = detail.display_user_photo ? photos.user_photo : undefined;
@@ -93,6 +95,13 @@ export function VisitorDetailPopup({ detail, photos, onClose }: Props) {
           ))}
         </ScrollView>
       </PopupControl>
+      {onErase ? (
+        <View style={styles.eraseRow}>
+          <Pressable onPress={onErase} accessibilityRole="button" testID="visitor-erase">
+            <Text style={styles.erase}>Delete this visitor&apos;s records</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </PopupBox>
   );
 }
@@ -115,4 +124,6 @@ const styles = StyleSheet.create({
   logs: { flex: 1, minHeight: 60 },
   logLine: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 5 },
   logText: { fontSize: 14, color: '#222' },
+  eraseRow: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
+  erase: { color: '#b3261e', fontWeight: 'bold', fontSize: 15, padding: 6, textDecorationLine: 'underline' },
 });

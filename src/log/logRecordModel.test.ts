@@ -11,6 +11,7 @@ import {
   SENT_NOTICE,
   UNABLE_TO_GENERATE_NOTICE,
   UNABLE_TO_SEND_NOTICE,
+  LIST_NAME_NEEDED_NOTICE,
 } from './logRecordModel';
 
 // The test runtime has no dynamic import; the writer is loaded plainly instead.
@@ -370,11 +371,18 @@ describe('selection mode', () => {
     const model = () => store.getState();
     model().openContactListDialog();
     model().createContactList();
+    model().setContactListName('   ');
+    model().createContactList();
     expect(model()).toMatchObject({ createContactListModal: true, is_create_contact_list: false });
     model().setContactListName('Guests');
     model().createContactList();
     expect(model()).toMatchObject({ createContactListModal: false, is_create_contact_list: true });
-    expect(kit.notices.shown).toEqual([SELECT_USERS_NOTICE]);
+    // Each "Create" without a name says why nothing happened.
+    expect(kit.notices.shown).toEqual([
+      LIST_NAME_NEEDED_NOTICE,
+      LIST_NAME_NEEDED_NOTICE,
+      SELECT_USERS_NOTICE,
+    ]);
     model().cancelContactList();
     expect(model()).toMatchObject({ is_create_contact_list: false, emailContactsListName: '' });
   });
@@ -478,21 +486,32 @@ describe('the export', () => {
   });
 
   test.each([
-    ['no network', 'no-network' as const, UNABLE_TO_SEND_NOTICE],
+    ['no network', 'no-network' as const, UNABLE_TO_SEND_NOTICE, true],
     [
       'a refusal',
       { json: { is_success: 0, message: 'not your address' }, status: 403 },
       UNABLE_TO_SEND_NOTICE,
+      true,
     ],
-    ['an answer without a flag', { json: {} }, SENT_NOTICE + 'shop@biz.test'],
-  ])('%s: the last notice is %j and the file stays', async (_, reply, last) => {
-    kit.answer('sendExcel', reply);
-    const store = await exporting('Guests');
-    await store.getState()._createExcelAndSend();
-    expect(kit.notices.shown).toEqual([SENDING_NOTICE + 'shop@biz.test', last]);
-    expect(await kit.files.exists('excel/Guests.xlsx')).toBe(true);
-    expect(store.getState().is_create_contact_list).toBe(false);
-  });
+    ['an answer without a flag', { json: {} }, SENT_NOTICE + 'shop@biz.test', false],
+  ])(
+    '%s: the last notice is %j, the file stays, selection mode stays on: %p',
+    async (_, reply, last, staysSelecting) => {
+      kit.answer('sendExcel', reply);
+      const store = await exporting('Guests');
+      store.getState().toggleEntry(1);
+      const chosen = store.getState().cbSelectedUsers.map((entry) => entry.is_checked);
+      await store.getState()._createExcelAndSend();
+      expect(kit.notices.shown).toEqual([SENDING_NOTICE + 'shop@biz.test', last]);
+      expect(await kit.files.exists('excel/Guests.xlsx')).toBe(true);
+      expect(store.getState()).toMatchObject({
+        is_create_contact_list: staysSelecting,
+        emailContactsListName: 'Guests',
+      });
+      // The visitors chosen for the list are still the chosen ones, ready to be sent again.
+      expect(store.getState().cbSelectedUsers.map((entry) => entry.is_checked)).toEqual(chosen);
+    },
+  );
 
   test('a file that cannot be written says so and stays in selection mode', async () => {
     const store = await exporting('Guests');

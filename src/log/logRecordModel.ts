@@ -48,6 +48,7 @@ export const SENDING_NOTICE = 'Sending excel file to your email ';
 export const SENT_NOTICE = 'An email has been sent to ';
 export const UNABLE_TO_GENERATE_NOTICE = 'Unable to generate excel file!';
 export const UNABLE_TO_SEND_NOTICE = 'Unable to send email';
+export const LIST_NAME_NEEDED_NOTICE = 'Type a name for the list first, then tap "Create".';
 
 /** Rows read at once, and again each time the list is scrolled near its end: more than a screen holds. */
 export const FIRST_PAGE = LOG_PAGE;
@@ -111,6 +112,8 @@ export type LogRecordOperations = {
     uuid: CustomerLogRow['uuid'],
   ): Promise<void>;
   closeSearchBox(): void;
+  /** A visitor's records were deleted: the popup closes, the list and the counts are read again. */
+  afterErasure(): Promise<void>;
   openContactListDialog(): void;
   closeContactListDialog(): void;
   setContactListName(text: string): void;
@@ -119,7 +122,8 @@ export type LogRecordOperations = {
   toggleEntry(index: number): void;
   toggleCheckAll(): void;
   _createExcelAndSend(): Promise<void>;
-  _sendExcel(path: string, fileName: string): Promise<void>;
+  /** Whether the service took the list. */
+  _sendExcel(path: string, fileName: string): Promise<boolean>;
 };
 
 export type LogRecordModel = LogRecordState & LogRecordOperations;
@@ -392,6 +396,20 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
         set({ visitorDetail: null, photos: {} });
       },
 
+      async afterErasure() {
+        get().closeSearchBox();
+        db.getlog_number().then(
+          (rows) => set({ scanNumber: countOf(rows) }),
+          (error: unknown) => logger.log('counting this month failed:', error),
+        );
+        db.getlog_number('year').then(
+          (rows) => set({ yearscanNumber: countOf(rows) }),
+          (error: unknown) => logger.log('counting the year failed:', error),
+        );
+        // The list as it was shown (a search stays a search), so the export holds only what is left.
+        await get().searchUser();
+      },
+
       openContactListDialog() {
         set({ createContactListModal: true });
       },
@@ -403,7 +421,10 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
       },
       createContactList() {
         // A name of blanks alone would make a file without a name.
-        if (get().emailContactsListName.trim() === '') return;
+        if (get().emailContactsListName.trim() === '') {
+          services.notices.show(LIST_NAME_NEEDED_NOTICE);
+          return;
+        }
         set({ createContactListModal: false, is_create_contact_list: true });
         services.notices.show(SELECT_USERS_NOTICE);
       },
@@ -457,8 +478,9 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
             return;
           }
           services.notices.show(SENDING_NOTICE + get().business_email);
-          set({ is_create_contact_list: false });
-          await get()._sendExcel(path, fileName);
+          // Only a sent list ends the selection: after a failure the same visitors are still
+          // chosen, ready to be sent again.
+          if (await get()._sendExcel(path, fileName)) set({ is_create_contact_list: false });
         } finally {
           set({ isExporting: false });
         }
@@ -475,12 +497,13 @@ export function createLogRecordModel(deps: LogRecordDeps): StoreApi<LogRecordMod
             business_email,
           });
           // A refusal (another account's address, no file) is not a sent e-mail.
-          services.notices.show(
-            isAccepted(status, answer) ? SENT_NOTICE + business_email : UNABLE_TO_SEND_NOTICE,
-          );
+          const isSent = isAccepted(status, answer);
+          services.notices.show(isSent ? SENT_NOTICE + business_email : UNABLE_TO_SEND_NOTICE);
+          return isSent;
         } catch (error) {
           logger.log('sending the spreadsheet failed:', error);
           services.notices.show(UNABLE_TO_SEND_NOTICE);
+          return false;
         }
       },
     };

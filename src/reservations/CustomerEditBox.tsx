@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import MaskInput from 'react-native-mask-input';
 
 import { palette } from '@/common/palette';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
 import { ReadableColumn } from '@/common/ui/ReadableColumn';
 import { CountryPicker } from '@/common/ui/CountryPicker';
 import { PHONE_MASK } from '@/common/ui/phoneMask';
@@ -126,14 +127,14 @@ export function CustomerEditBox({ model }: Props) {
             />
           </Row>
           <View style={styles.buttons}>
-            <Pressable
+            <GuardedPressable
               testID="edit-save"
               accessibilityRole="button"
               style={styles.button}
-              onPress={() => void model.saveinfo()}
+              onPress={() => model.saveinfo()}
             >
               <Text style={styles.buttonText}>💾 Save</Text>
-            </Pressable>
+            </GuardedPressable>
             <Pressable
               testID="edit-cancel"
               accessibilityRole="button"

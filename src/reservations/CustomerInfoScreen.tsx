@@ -51,17 +51,27 @@ function rowsOf(model: CustomerInfoModel): [string, string, string][] {
 
 export default function CustomerInfoScreen({
   navigation,
+  route,
   togglesettings,
   passdate,
   idpass,
 }: CustomerInfoProps) {
   const services = useServices();
+  const routeKey = route.key;
   const [store] = useState(() =>
     createCustomerInfoModel({
       services,
       db: services.db,
       idpass,
       passdate: (date) => passdate(date),
+      visit: {
+        wasTold: () => {
+          const shown = navigation.getState().routes.find((entry) => entry.key === routeKey);
+          return (shown?.params as { told?: string } | undefined)?.told === '1';
+        },
+        // Kept in the route, so a reload of the page keeps it and a new visit starts without it.
+        told: () => navigation.setParams({ told: '1' }),
+      },
     }),
   );
   const model = useStore(store, useShallow(wholeModel));
@@ -71,6 +81,7 @@ export default function CustomerInfoScreen({
   useEffect(() => () => store.getState().dispose(), [store]);
   // Declared before the focus effect: a reservation handed on the way here is the one shown.
   useEffect(() => store.getState().setIdpass(idpass), [store, idpass]);
+
   useFocusEffect(
     useCallback(() => {
       void store.getState().initializeUserView();

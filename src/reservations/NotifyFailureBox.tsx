@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { palette } from '@/common/palette';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
 import { PopupBox } from '@/common/ui/PopupBox';
 
 type Props = {
@@ -28,7 +29,7 @@ export function NotifyFailureBox(props: Props) {
       {BUTTONS.map(([handler, label, id]) => {
         const waits = props.sending && (handler === 'onTrySms' || handler === 'onEmail');
         return (
-          <Pressable
+          <GuardedPressable
             key={id}
             testID={id}
             accessibilityRole="button"
@@ -38,7 +39,7 @@ export function NotifyFailureBox(props: Props) {
             onPress={props[handler]}
           >
             <Text style={styles.buttonText}>{label}</Text>
-          </Pressable>
+          </GuardedPressable>
         );
       })}
     </PopupBox>

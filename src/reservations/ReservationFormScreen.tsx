@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
 import { ReadableColumn } from '@/common/ui/ReadableColumn';
 import { CountryPicker } from '@/common/ui/CountryPicker';
 import { PHONE_MASK } from '@/common/ui/phoneMask';
@@ -165,14 +166,14 @@ export default function ReservationFormScreen({ navigation, togglesettings }: Re
             </Pressable>
           </View>
 
-          <Pressable
+          <GuardedPressable
             testID="form-check-in"
             accessibilityRole="button"
             style={[styles.button, styles.checkIn]}
             onPress={model._checkIn}
           >
             <Text style={styles.buttonText}>Check In</Text>
-          </Pressable>
+          </GuardedPressable>
         </ReadableColumn>
       </ScrollView>
       <TabBar navigation={navigation} activelink="none" />

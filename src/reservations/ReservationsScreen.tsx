@@ -5,6 +5,8 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
+import { useGuardedPress } from '@/common/ui/GuardedPressable';
+import { replaceScreen } from '@/shell/drawerHistory';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { ReservationsProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
@@ -23,13 +25,15 @@ import {
 type Navigation = ReservationsProps['navigation'];
 
 function go(navigation: Navigation, route: ReservationsTarget) {
-  if (route === 'Settings') navigation.navigate('Setting Group', { screen: 'Settings' });
+  // Reservations are off: the list only sends the user on, so Back from the settings skips it.
+  if (route === 'Settings') navigation.dispatch(replaceScreen('Setting Group', { screen: 'Settings' }));
   else navigation.navigate(route);
 }
 
 const wholeModel = (model: ReservationsModel) => model;
 
-function renderLogRecords(model: ReservationsModel) {
+/** `notify` is the envelope's work, behind one guard for the whole list: one party told at a time. */
+function renderLogRecords(model: ReservationsModel, notify: (item: ReservationRow) => void) {
   return function renderRow({ item }: { item: ReservationRow }) {
     const name = `${item.firstname ?? ''} ${item.lastname ?? ''}`;
     return (
@@ -55,7 +59,7 @@ function renderLogRecords(model: ReservationsModel) {
             accessibilityLabel={`Tell ${name} the table is ready`}
             disabled={model.sending}
             hitSlop={6}
-            onPress={() => void model._notifyReservation(item)}
+            onPress={() => notify(item)}
           >
             <Text style={[styles.icon, model.sending && styles.waiting]}>✉</Text>
           </Pressable>
@@ -91,6 +95,7 @@ export default function ReservationsScreen({
     }),
   );
   const model = useStore(store, useShallow(wholeModel));
+  const [notify] = useGuardedPress((item: ReservationRow) => store.getState()._notifyReservation(item));
 
   useEffect(() => {
     store.getState().start();
@@ -127,7 +132,7 @@ export default function ReservationsScreen({
         style={styles.list}
         data={model.reservation_logs}
         keyExtractor={(item) => String(item.id)}
-        renderItem={renderLogRecords(model)}
+        renderItem={renderLogRecords(model, notify)}
         ListEmptyComponent={
           // Before the first read answers, an empty list says nothing about who is waiting.
           model.hasRead ? (

@@ -131,6 +131,20 @@ describe('the visit log (reservations off)', () => {
     expect((await shown()).getState().temperature).toBe(text);
   });
 
+  test('no records: said once per visit; a reload within the visit says it no more', async () => {
+    // The route's mark, as the screen keeps it: a reload keeps it, a new visit starts without it.
+    let mark = false;
+    const visit = { wasTold: () => mark, told: () => void (mark = true) };
+    const make = () =>
+      createCustomerInfoModel({ services: kit.services, db: kit.db, idpass: '', passdate: () => {}, visit });
+    await make().getState().initializeUserView();
+    await make().getState().initializeUserView();
+    expect(kit.alerts.shown.map((a) => a.title)).toEqual([NO_RECORDS]);
+    mark = false;
+    await make().getState().initializeUserView();
+    expect(kit.alerts.shown.map((a) => a.title)).toEqual([NO_RECORDS, NO_RECORDS]);
+  });
+
   test('no records: the alert, at every focus', async () => {
     const info = await shown();
     await info.getState().initializeUserView();

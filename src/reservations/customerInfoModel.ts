@@ -98,6 +98,11 @@ export type CustomerInfoDeps = {
   /** The root's `idpass` when the screen is made; later values come through `setIdpass`. */
   idpass: string | number;
   passdate(date: string): void;
+  /**
+   * The empty list is said once per visit: `wasTold` is true when this visit already said it
+   * (the screen was reloaded while open), and `told` marks the visit when it says it.
+   */
+  visit?: { wasTold(): boolean; told(): void };
 };
 
 const NO_PHOTO_FLAGS: PhotoFlags = {
@@ -222,7 +227,10 @@ export function createCustomerInfoModel(deps: CustomerInfoDeps): StoreApi<Custom
         }
         if (disposed) return;
         if (ids.length === 0) {
-          services.alerts.alert(NO_RECORDS);
+          if (!deps.visit?.wasTold()) {
+            services.alerts.alert(NO_RECORDS);
+            deps.visit?.told();
+          }
         } else {
           set({ ids, currentindex: 0 });
           void get().showuser(ids[0]);

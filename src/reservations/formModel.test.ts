@@ -193,6 +193,22 @@ describe('Check In', () => {
     expect(moves).toEqual(['Log Record']);
   });
 
+  test('"Check In" settles only once the form has moved on, so its button waits that long', async () => {
+    const model = await loaded();
+    fill(model, { firstname: 'Ann', lastname: 'Lee' });
+    let settled = false;
+    const done = model
+      .getState()
+      ._checkIn()
+      .then(() => (settled = true));
+    await kit.flush();
+    expect(settled).toBe(false);
+    expect(moves).toEqual([]);
+    model.getState().qrDrawn(model.getState().handout_qr, 'iVBORw0KGgo');
+    await done;
+    expect(moves).toEqual(['Log Record']);
+  });
+
   test('reservations on: a reservation, party 0 for an empty field, and the reservation list', async () => {
     reservationsOn();
     kit.store.now.value = new Date(2020, 7, 3, 19, 5);

@@ -69,7 +69,8 @@ export type FormOperations = {
   /** The renderer drew `payload` and reports its image data. */
   qrDrawn(payload: string, base64: string): void;
   generateQRAndSend(): Promise<void>;
-  _checkIn(): void;
+  /** Settles once the form has moved on to the list or the log, so the button waits for it. */
+  _checkIn(): Promise<void>;
   dispose(): void;
 };
 
@@ -123,16 +124,18 @@ export function createFormModel(deps: FormDeps): StoreApi<FormModel> {
    * out (on the web it has no size at all, and its drawing comes out empty). So the form moves on
    * once the code is drawn, a moment after "Check In", or after the hand-out pause at the latest.
    */
-  const moveOnOnceDrawn = (payload: string, route: FormTarget) => {
-    let moved = false;
-    const moveOn = () => {
-      if (moved || disposed) return;
-      moved = true;
-      deps.navigate(route);
-    };
-    void imageOf(payload).then(moveOn);
-    later(HANDOUT_DELAY_MS, moveOn);
-  };
+  const moveOnOnceDrawn = (payload: string, route: FormTarget): Promise<void> =>
+    new Promise((resolve) => {
+      let moved = false;
+      const moveOn = () => {
+        resolve();
+        if (moved || disposed) return;
+        moved = true;
+        deps.navigate(route);
+      };
+      void imageOf(payload).then(moveOn);
+      later(HANDOUT_DELAY_MS, moveOn);
+    });
 
   return createStore<FormModel>()((set, get) => ({
     firstname: '',
@@ -306,7 +309,7 @@ export function createFormModel(deps: FormDeps): StoreApi<FormModel> {
       });
     },
 
-    _checkIn() {
+    async _checkIn() {
       const s = get();
       if (s.firstname.trim() === '') {
         services.notices.show(NO_FIRST_NAME);
@@ -333,8 +336,7 @@ export function createFormModel(deps: FormDeps): StoreApi<FormModel> {
           date_created: stamp,
           date_modified: stamp,
         }).catch((error: unknown) => logger.log('saving the reservation failed:', error));
-        moveOnOnceDrawn(payload, 'Reservations');
-        return;
+        return moveOnOnceDrawn(payload, 'Reservations');
       }
       db.insertUserLogin({
         customerId: 0,
@@ -354,7 +356,7 @@ export function createFormModel(deps: FormDeps): StoreApi<FormModel> {
         scannedTimestamp: stamp,
         temperatureDescription: '',
       }).catch((error: unknown) => logger.log('saving the check-in failed:', error));
-      moveOnOnceDrawn(payload, 'Log Record');
+      return moveOnOnceDrawn(payload, 'Log Record');
     },
 
     dispose() {

@@ -29,10 +29,12 @@ test('a tap inside the box (to scroll it) leaves it open', () => {
   expect(screen.getAllByTestId('announcement-entry')).toHaveLength(2);
 });
 
-test('a tap beside the box or the back button closes it', () => {
+test('its Close button, a tap beside the box or the back button closes it', () => {
   const { app, onClose } = show();
-  fireEvent.press(screen.getByTestId('announcements-box-backdrop'));
+  fireEvent.press(screen.getByTestId('announcements-box-close'));
   expect(onClose).toHaveBeenCalledTimes(1);
-  act(() => void app.pressBack());
+  fireEvent.press(screen.getByTestId('announcements-box-backdrop'));
   expect(onClose).toHaveBeenCalledTimes(2);
+  act(() => void app.pressBack());
+  expect(onClose).toHaveBeenCalledTimes(3);
 });

@@ -1,4 +1,4 @@
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/common/palette';
 import { PopupBox } from '@/common/ui/PopupBox';
@@ -11,7 +11,7 @@ type Props = { visible: boolean; entries: AnnouncementEntry[]; onClose(): void }
 
 /**
  * What the maker published for the app, newest as the service orders them. A tap inside only scrolls
- * the list; the back button or a tap beside the box closes it.
+ * the list; the "Close" button, the back button or a tap beside the box closes it.
  */
 export function AnnouncementsBox({ visible, entries, onClose }: Props) {
   return (
@@ -28,6 +28,16 @@ export function AnnouncementsBox({ visible, entries, onClose }: Props) {
           </View>
         ))}
       </ScrollView>
+      <View style={s.buttons}>
+        <Pressable
+          testID="announcements-box-close"
+          accessibilityRole="button"
+          style={s.button}
+          onPress={onClose}
+        >
+          <Text style={s.buttonText}>Close</Text>
+        </Pressable>
+      </View>
     </PopupBox>
   );
 }
@@ -35,7 +45,8 @@ export function AnnouncementsBox({ visible, entries, onClose }: Props) {
 const styles = StyleSheet.create({
   head: { alignItems: 'center' },
   icon: { width: 48, height: 48, marginBottom: 6 },
-  list: { maxHeight: 420 },
+  // Room is left below for the Close button on a short phone.
+  list: { maxHeight: 360 },
   entry: { paddingVertical: 8, borderTopWidth: 1, borderTopColor: palette.border },
   date: { fontWeight: 'bold', color: palette.visitorName, marginBottom: 4 },
 });

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { TextStyle } from 'react-native';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
@@ -8,6 +8,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { palette } from '@/common/palette';
 import { typedTemperature } from '@/common/temperature';
 import { CheckBox } from '@/common/ui/CheckBox';
+import { GuardedPressable } from '@/common/ui/GuardedPressable';
 import { ReadableColumn } from '@/common/ui/ReadableColumn';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { UserScreenProps } from '@/shell/routes';
@@ -95,7 +96,7 @@ export default function CheckinScreen({
       services.notices.show(TEXT_TEMPERATURE_NOT_A_NUMBER);
       return;
     }
-    void model.checkinUser();
+    return model.checkinUser();
   };
 
   const userPhoto = model.display_user_photo ? model.photos.user_photo : undefined;
@@ -105,83 +106,91 @@ export default function CheckinScreen({
   return (
     <View style={styles.screen} testID="checkin-screen">
       <HeaderBar navigation={navigation} togglesettings={togglesettings} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <ReadableColumn style={styles.column}>
-          {userPhoto && (
-            <Image testID="checkin-user-photo" source={{ uri: userPhoto }} style={styles.photo} />
-          )}
-          <View style={styles.table}>
-            {rowsOf(model).map(([label, value, id]) => (
-              <View key={id} style={styles.row}>
-                <Text style={styles.label}>{label}</Text>
-                <Text style={styles.value} testID={`checkin-${id}`}>
-                  {value}
-                </Text>
-              </View>
-            ))}
-          </View>
-
-          <Text style={styles.instructions}>
-            Select one of the 3 boxes below, or enter a specific temp if you want to record temperature:
-          </Text>
-          <View style={styles.boxes}>
-            {BOXES.map(([name, label, key]) => (
-              <View key={name} style={styles.box}>
-                <CheckBox
-                  testID={`checkin-${name}`}
-                  accessibilityLabel={label}
-                  value={model[key]}
-                  onValueChange={(next) => model.toggleCheckBox(next, name)}
-                />
-                <Text style={styles.boxLabel} onPress={() => model.toggleCheckBox(!model[key], name)}>
-                  {label}
-                </Text>
-              </View>
-            ))}
-          </View>
-          <View style={styles.temperatureRow}>
-            <Text style={styles.temperatureLabel}>T:</Text>
-            <TextInput
-              testID="checkin-temperature"
-              accessibilityLabel="Temperature in degrees Fahrenheit"
-              style={styles.temperature}
-              value={model.temperature}
-              onChangeText={model.checkTemperatureCategory}
-              keyboardType="decimal-pad"
-              inputMode="decimal"
-            />
-            <Text style={styles.temperatureLabel}>°F</Text>
-          </View>
-
-          <Pressable
-            testID="checkin-submit"
-            accessibilityRole="button"
-            style={styles.checkIn}
-            onPress={checkIn}
-          >
-            <Text style={styles.checkInText}>Check In</Text>
-          </Pressable>
-
-          <View style={styles.pictures}>
-            {idPhoto && (
-              <View style={styles.picture}>
-                <Text style={styles.pictureLabel}>Valid ID</Text>
-                <Image testID="checkin-id-photo" source={{ uri: idPhoto }} style={styles.pictureImage} />
-              </View>
+      {/* The content scrolls between the header and the tab bar, and above the keyboard while the
+          temperature is typed (edge to edge, Android no longer shrinks the window for it). */}
+      <KeyboardAvoidingView behavior="padding" style={styles.content}>
+        <ScrollView
+          style={styles.content}
+          contentContainerStyle={styles.body}
+          keyboardShouldPersistTaps="handled"
+        >
+          <ReadableColumn style={styles.column}>
+            {userPhoto && (
+              <Image testID="checkin-user-photo" source={{ uri: userPhoto }} style={styles.photo} />
             )}
-            {signature && (
-              <View style={styles.picture}>
-                <Text style={styles.pictureLabel}>Signature</Text>
-                <Image
-                  testID="checkin-signature-photo"
-                  source={{ uri: signature }}
-                  style={styles.pictureImage}
-                />
-              </View>
-            )}
-          </View>
-        </ReadableColumn>
-      </ScrollView>
+            <View style={styles.table}>
+              {rowsOf(model).map(([label, value, id]) => (
+                <View key={id} style={styles.row}>
+                  <Text style={styles.label}>{label}</Text>
+                  <Text style={styles.value} testID={`checkin-${id}`}>
+                    {value}
+                  </Text>
+                </View>
+              ))}
+            </View>
+
+            <Text style={styles.instructions}>
+              Select one of the 3 boxes below, or enter a specific temp if you want to record temperature:
+            </Text>
+            <View style={styles.boxes}>
+              {BOXES.map(([name, label, key]) => (
+                <View key={name} style={styles.box}>
+                  <CheckBox
+                    testID={`checkin-${name}`}
+                    accessibilityLabel={label}
+                    value={model[key]}
+                    onValueChange={(next) => model.toggleCheckBox(next, name)}
+                  />
+                  <Text style={styles.boxLabel} onPress={() => model.toggleCheckBox(!model[key], name)}>
+                    {label}
+                  </Text>
+                </View>
+              ))}
+            </View>
+            <View style={styles.temperatureRow}>
+              <Text style={styles.temperatureLabel}>T:</Text>
+              <TextInput
+                testID="checkin-temperature"
+                accessibilityLabel="Temperature in degrees Fahrenheit"
+                style={styles.temperature}
+                value={model.temperature}
+                onChangeText={model.checkTemperatureCategory}
+                keyboardType="decimal-pad"
+                inputMode="decimal"
+              />
+              <Text style={styles.temperatureLabel}>°F</Text>
+            </View>
+
+            <GuardedPressable
+              testID="checkin-submit"
+              accessibilityRole="button"
+              style={styles.checkIn}
+              onPress={checkIn}
+            >
+              <Text style={styles.checkInText}>Check In</Text>
+            </GuardedPressable>
+
+            <View style={styles.pictures}>
+              {idPhoto && (
+                <View style={styles.picture}>
+                  <Text style={styles.pictureLabel}>Valid ID</Text>
+                  <Image testID="checkin-id-photo" source={{ uri: idPhoto }} style={styles.pictureImage} />
+                </View>
+              )}
+              {signature && (
+                <View style={styles.picture}>
+                  <Text style={styles.pictureLabel}>Signature</Text>
+                  <Image
+                    testID="checkin-signature-photo"
+                    source={{ uri: signature }}
+                    style={styles.pictureImage}
+                  />
+                </View>
+              )}
+            </View>
+          </ReadableColumn>
+        </ScrollView>
+      </KeyboardAvoidingView>
       <TabBar navigation={navigation} activelink="Info" />
     </View>
   );
@@ -189,7 +198,9 @@ export default function CheckinScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  body: { padding: 15 },
+  content: { flex: 1 },
+  // Room below the last control, so that scrolled to the end nothing rests against the tab bar.
+  body: { padding: 15, paddingBottom: 32 },
   column: { alignItems: 'center' },
   photo: {
     width: 120,

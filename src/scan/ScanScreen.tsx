@@ -6,6 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { palette } from '@/common/palette';
 import type { Scanner } from '@/platform/scanner/types';
+import { useBoxTurn } from '@/shell/boxQueue';
 import { HeaderBar } from '@/shell/HeaderBar';
 import type { ScanProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
@@ -30,10 +31,14 @@ function go(navigation: Navigation, route: ScanTarget) {
  * after a read the camera is already resting, so leaving for the check-in screen draws nothing here
  * while that screen is being put up.
  */
-type Shown = Omit<ScanModel, 'viewFocused'> & { cameraArmed: boolean };
+type Shown = Omit<ScanModel, 'viewFocused'> & { cameraArmed: boolean; boxesShow: boolean };
 const shownOf = ({ viewFocused, ...model }: ScanModel): Shown => ({
   ...model,
   cameraArmed: model.scannerArmed && viewFocused,
+  // Only while a box wants to be open, so that a blur with no box open still draws nothing.
+  boxesShow:
+    viewFocused &&
+    (model.guideModalVisible || model.announcementModalVisible || model.linkModal || model.partyNumberModal),
 });
 
 function CameraArea({
@@ -145,6 +150,18 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
     }, [store]),
   );
 
+  // One box at a time, and only over this screen: what a read code opens goes first, the guide and
+  // the announcements wait behind it.
+  const isFocused = model.boxesShow;
+  const showUrl = useBoxTurn('url', model.linkModal && isFocused, 'user');
+  const showPartyNumber = useBoxTurn('party-number', model.partyNumberModal && isFocused, 'user');
+  const showGuide = useBoxTurn('guide', model.guideModalVisible && isFocused, 'background');
+  const showAnnouncements = useBoxTurn(
+    'announcements',
+    model.announcementModalVisible && isFocused,
+    'background',
+  );
+
   // Header, tab bar, texts and the button take about 260 points; the preview gets the rest, up to square.
   const cameraHeight = Math.max(200, Math.min(width, height - 300));
 
@@ -168,7 +185,7 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
       <TabBar navigation={navigation} activelink="QR" />
 
       <GuideBox
-        visible={model.guideModalVisible}
+        visible={showGuide}
         showBasic={model.showBasicInfo}
         checked={model.chkBoxDisplayGuide}
         onTab={model.changeTutorialDisplay}
@@ -177,18 +194,13 @@ export default function ScanScreen({ navigation, callback, togglesettings, passd
         onToggleCheck={model.toggleGuideCheckBox}
       />
       <AnnouncementsBox
-        visible={model.announcementModalVisible}
+        visible={showAnnouncements}
         entries={model.announcements}
         onClose={model.closeAnnouncements}
       />
-      <UrlBox
-        visible={model.linkModal}
-        address={model.gotourl}
-        onOpen={model.openLink}
-        onClose={model.closeLink}
-      />
+      <UrlBox visible={showUrl} address={model.gotourl} onOpen={model.openLink} onClose={model.closeLink} />
       <PartyNumberPrompt
-        visible={model.partyNumberModal}
+        visible={showPartyNumber}
         value={model.party_number}
         onChange={model.setPartyNumber}
         onSave={model._saveScannedQRwithReservation}

@@ -72,7 +72,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-async function setup(options: { email?: string; baseUrl?: string; signIn?: boolean } = {}): Promise<Setup> {
+async function setup(
+  options: {
+    email?: string;
+    baseUrl?: string;
+    signIn?: boolean;
+    retentionDays?: () => Promise<number | null>;
+  } = {},
+): Promise<Setup> {
   setupSerial += 1;
   const adapter = createNodeSqliteAdapter({ dir: path.join(workDir, `db-${setupSerial}`), assetPath });
   const db = await adapter.open('vantrybusiness.db');
@@ -112,6 +119,7 @@ async function setup(options: { email?: string; baseUrl?: string; signIn?: boole
       queued.push('turn');
       return work();
     },
+    retentionDays: options.retentionDays,
   });
   const accountId = Object.values(service.accounts).find((a) => a.email === email)!.id;
   return { ops, client, files, db, adapter, notices, restart, sent, queued, accountId };
@@ -204,6 +212,40 @@ describe('backupToServer', () => {
         }),
       ]),
     );
+  });
+
+  test.each([
+    ['a kept period goes with the upload', async () => 30, {}, '30'],
+    ['an erasure asks for every earlier backup to go', async () => 30, { deleteOlderBackups: true }, '0'],
+    ['visits kept for ever send no period', async () => null, {}, null],
+    [
+      'a period that cannot be read sends none',
+      async () => {
+        throw new Error('no database');
+      },
+      {},
+      null,
+    ],
+  ])('%s', async (_, retentionDays, options, expected) => {
+    const s = await setup({ retentionDays });
+    expect(await s.ops.backupToServer(s.accountId, 'auto', options)).toBe(true);
+    const [upload] = uploadsOf(s.sent);
+    const boundary = /boundary=(.+)$/.exec(upload.headers['Content-Type'])![1];
+    const parts = parseMultipart(upload.body!, boundary);
+    const names = parts.map((p) => p.name);
+    expect(names.slice(0, 8)).toEqual([
+      'file',
+      'uid',
+      'file',
+      'filesizes',
+      'backups',
+      'back_type',
+      'os_type',
+      'created_date',
+    ]);
+    const retention = parts.find((p) => p.name === 'retention_days');
+    expect(retention ? retention.bytes.toString('utf8') : null).toBe(expected);
+    expect(names.length).toBe(expected === null ? 8 : 9);
   });
 
   test('automatic backups show nothing, succeed or fail; two on one day leave one local file', async () => {

@@ -38,6 +38,8 @@ export type BackupDeps = {
   currentAccount?: () => Promise<string | null>;
   /** Runs once a restore has replaced the live database, before the restart. */
   restored?: () => Promise<void>;
+  /** How many days the business keeps visits, or null for ever; sent with every upload. */
+  retentionDays?: () => Promise<number | null>;
 };
 
 export type BackupOptions = {
@@ -46,6 +48,8 @@ export type BackupOptions = {
    * still be being read: the copy is taken at once all the same, before a sign-out clears rows.
    */
   session?: SessionChoice | Promise<SessionChoice>;
+  /** Asks the service to remove every earlier backup of the account once this one is stored. */
+  deleteOlderBackups?: boolean;
 };
 
 /** Where the database as it stood before the last restore is kept, with a note of when and for whom. */
@@ -150,9 +154,17 @@ export class BackupOperations {
     let accepted = false;
     try {
       const session = await options.session;
+      const retention_days = options.deleteOlderBackups ? 0 : await this.retentionDays();
       const upload = () =>
         this.deps.client.uploadBackup(
-          { uid: accountId, fileName: file, bytes, back_type: kind, created_date: createdDate(at) },
+          {
+            uid: accountId,
+            fileName: file,
+            bytes,
+            back_type: kind,
+            created_date: createdDate(at),
+            retention_days,
+          },
           session,
         );
       let { status, answer } = await upload();
@@ -179,6 +191,16 @@ export class BackupOperations {
       await mark?.catch((error: unknown) => logger.log('backup: the pending mark was not kept', error));
     }
     return accepted;
+  }
+
+  /** A period that cannot be read sends none: the service then removes nothing. */
+  private async retentionDays(): Promise<number | null> {
+    try {
+      return (await this.deps.retentionDays?.()) ?? null;
+    } catch (error) {
+      logger.log('backup: the kept period could not be read', error);
+      return null;
+    }
   }
 
   private async ensureFolder(kind: BackupKind): Promise<void> {

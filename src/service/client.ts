@@ -123,6 +123,7 @@ export class ServiceClient {
   private readonly fetchImpl: typeof fetch;
   private cachedToken: string | null | undefined;
   private sessionGate: SessionGate | null = null;
+  private readonly reachListeners = new Set<(reached: boolean) => void>();
   private hasFailed = false;
   private readonly connectionBack = new Set<() => void>();
 
@@ -218,6 +219,17 @@ export class ServiceClient {
   }
 
   /**
+   * Told after every request whether the service answered at all: false when no answer came (or it
+   * was cut off), true when one did, whatever it said. The "Offline" mark follows it.
+   */
+  onReach(listener: (reached: boolean) => void): () => void {
+    this.reachListeners.add(listener);
+    return () => {
+      this.reachListeners.delete(listener);
+    };
+  }
+
+  /**
    * Calls the listener each time the service answers again after a request got no answer: the
    * connection is back. Returns the undo.
    */
@@ -226,7 +238,12 @@ export class ServiceClient {
     return () => this.connectionBack.delete(listener);
   }
 
-  private answered(): void {
+  private reached(answered: boolean): void {
+    for (const listener of [...this.reachListeners]) listener(answered);
+    if (!answered) {
+      this.hasFailed = true;
+      return;
+    }
     if (!this.hasFailed) return;
     this.hasFailed = false;
     for (const listener of [...this.connectionBack]) {
@@ -283,17 +300,18 @@ export class ServiceClient {
       response = await this.fetchImpl(url, { method, headers: { ...headers, ...auth }, body });
     } catch (error) {
       logger.log(`service ${method} ${path}: no answer`, error instanceof Error ? error.name : '');
-      this.hasFailed = true;
+      this.reached(false);
       throw new TransportError('network', `no answer from the service for ${path}`);
     }
-    this.answered();
     let text: string;
     try {
       text = await response.text();
     } catch {
       logger.log(`service ${method} ${path}: answer cut off (status ${response.status})`);
+      this.reached(false);
       throw new TransportError('network', `answer from the service for ${path} was cut off`, response.status);
     }
+    this.reached(true);
     let answer: Answer;
     try {
       answer = parseAnswer(text, response.status);
@@ -579,9 +597,15 @@ export class ServiceClient {
       bytes: Uint8Array;
       back_type: string;
       created_date: string;
+      /** Backups of the account older than this many days are removed once this one is stored. */
+      retention_days?: number | null;
     },
     session?: SessionChoice,
   ): Promise<Exchange> {
+    const retention =
+      values.retention_days === null || values.retention_days === undefined
+        ? []
+        : [textPart('retention_days', decimal(values.retention_days))];
     return this.postMultipart(
       BACKUP_UPLOAD_PATH,
       [
@@ -593,6 +617,7 @@ export class ServiceClient {
         textPart('back_type', values.back_type),
         textPart('os_type', OS_TYPE),
         textPart('created_date', values.created_date),
+        ...retention,
       ],
       session,
     );
@@ -607,11 +632,15 @@ export class ServiceClient {
 
   /** A GET with the session header; the raw response, or a TransportError when none came. */
   async fetchWithSession(url: string): Promise<Response> {
+    let response: Response;
     try {
-      return await this.fetchImpl(url, { method: 'GET', headers: await this.authHeaders() });
+      response = await this.fetchImpl(url, { method: 'GET', headers: await this.authHeaders() });
     } catch {
+      this.reached(false);
       throw new TransportError('network', 'no answer from the service');
     }
+    this.reached(true);
+    return response;
   }
 
   /** For an image view that can send headers (React Native's Image on Android). */

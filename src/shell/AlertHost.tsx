@@ -1,19 +1,36 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/common/palette';
+import { PRESS_SETTLE_MS } from '@/common/ui/pressGuard';
 import type { AlertButton } from '@/platform/alerts/types';
-import type { AlertFeed, AlertRequest } from '@/platform/alerts';
+import type { AlertFeed } from '@/platform/alerts';
 import { useBackPress } from '@/platform/app/useBackPress';
 
-/** Draws the dialogs of the `alerts` adapter, one at a time, over everything else. */
+/**
+ * Draws the dialogs of the `alerts` adapter over everything else, when it is their turn in the one
+ * queue they share with the screens' own boxes.
+ */
 export function AlertHost({ feed }: { feed: AlertFeed }) {
-  const [queue, setQueue] = useState<AlertRequest[]>([]);
-  useEffect(() => feed.subscribe((request) => setQueue((waiting) => [...waiting, request])), [feed]);
-  const current = queue[0];
+  const turn = useSyncExternalStore(feed.onChange, feed.current);
+  const current = turn?.kind === 'alert' ? turn.request : undefined;
+  // A dialog is answered once: the second click of a double click on "Yes" (close the account,
+  // delete, restore) must not run the answer again before the dialog is gone.
+  const answered = useRef(new Set<number>());
+  // Nor may it land on what lay beneath the dialog (the "Close Account" link under "Yes"): the
+  // screen takes no press for the span of a double click after an answer.
+  const [isShielded, setShielded] = useState(false);
+  useEffect(() => {
+    if (!isShielded) return;
+    const timer = setTimeout(() => setShielded(false), PRESS_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [isShielded]);
 
   const answer = (button: AlertButton | undefined) => {
-    setQueue((waiting) => waiting.slice(1));
+    if (!current || answered.current.has(current.id)) return;
+    answered.current.add(current.id);
+    setShielded(true);
+    feed.answer(current.id);
     button?.onPress?.();
   };
 
@@ -27,7 +44,9 @@ export function AlertHost({ feed }: { feed: AlertFeed }) {
       }),
   );
 
-  if (!current) return null;
+  if (!current) {
+    return isShielded ? <View style={styles.shield} testID="alert-shield" aria-hidden /> : null;
+  }
   return (
     <View style={styles.layer}>
       <View
@@ -70,6 +89,15 @@ export function AlertHost({ feed }: { feed: AlertFeed }) {
 export default AlertHost;
 
 const styles = StyleSheet.create({
+  shield: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 900,
+    elevation: 900,
+  },
   layer: {
     position: 'absolute',
     top: 0,

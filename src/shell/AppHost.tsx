@@ -9,6 +9,7 @@ import { DatabaseHelper } from '@/store/DatabaseHelper';
 import { DATABASE_NAME } from '@/store/schema';
 
 import { AlertHost } from './AlertHost';
+import { BoxQueueContext } from './boxQueue';
 import { AppRoot } from './AppRoot';
 import { createServices, type BuiltServices, type HostServices } from './createServices';
 import { GestureRoot } from './GestureRoot';
@@ -77,7 +78,11 @@ export default function AppHost() {
     <GestureRoot>
       <SafeAreaProvider>
         <View style={styles.fill}>
-          {host.kind === 'running' && <AppRun key={runKey} services={services} />}
+          {host.kind === 'running' && (
+            <BoxQueueContext.Provider value={built.alertFeed}>
+              <AppRun key={runKey} services={services} />
+            </BoxQueueContext.Provider>
+          )}
           {host.kind === 'opening' && <View style={styles.blank} />}
           {host.kind === 'elsewhere' && (
             <FullScreenMessage

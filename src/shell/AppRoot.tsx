@@ -10,11 +10,12 @@ import { offlineSupport } from '@/platform/offline';
 
 import { backupsFor } from './backupsFor';
 import { documentTitle, signInLinking } from './linking';
-import { OfflineContext } from './offlineMark';
+import { ConnectionContext, createConnectionMark, OfflineContext } from './offlineMark';
 import { createOfflineSession } from './offlineSession';
 import { syncFor } from '@/sync/current';
 
 import { createPendingBackup } from './pendingBackup';
+import { createRetentionKeeper } from './retentionKeeper';
 import { createRootModel, type RootStore } from './rootModel';
 import { useServices } from './services';
 import { SignedInLoader } from './SignedInLoader';
@@ -43,6 +44,7 @@ export function AppRoot() {
   const services = useServices();
   const insets = useSafeAreaInsets();
   const [offline] = useState(() => createOfflineSession(services, { offline: offlineSupport }));
+  const [connection] = useState(() => createConnectionMark(services.client));
   const [{ root, pending }] = useState(() => {
     // An automatic backup whose renewed sign-in is refused ends the session like a refused start-up.
     const backups = backupsFor(services, { onSignInRefused: () => made.getState().sessionRefused() });
@@ -58,10 +60,28 @@ export function AppRoot() {
     return { root: made, pending: createPendingBackup(services, { offline: offlineSupport, backups }) };
   });
   const sessionlogged = useStore(root, (state) => state.sessionlogged);
+  const isDeciding = useStore(root, (state) => state.initScreen);
+  const [retention] = useState(() =>
+    createRetentionKeeper({
+      db: services.db,
+      kv: services.kv,
+      backups: backupsFor(services),
+      clock: services.clock,
+      files: services.files,
+      sqlite: services.sqlite,
+    }),
+  );
 
   useEffect(() => offline.attach(root), [offline, root]);
+  useEffect(() => connection.stop, [connection]);
   useEffect(() => pending.attach(root), [pending, root]);
   useEffect(() => root.getState().startup(), [root]);
+  // Only the exported web build registers it (on Android and under the dev server it does nothing),
+  // and only once the first screen is up, so it never slows that screen down.
+  useEffect(() => {
+    if (!isDeciding) offlineSupport.registerWorker();
+  }, [isDeciding]);
+  useEffect(() => retention.start(), [retention]);
   // The shared log (when sharing is on) catches up at each sign-in and whenever the connection returns.
   useEffect(() => {
     const engine = syncFor(services);
@@ -96,11 +116,13 @@ export function AppRoot() {
       {/* The bar is see-through over the white strip above every screen: its icons stay dark. */}
       <StatusBar style="dark" />
       <OfflineContext.Provider value={offline.store}>
-        {sessionlogged ? (
-          <SignedInLoader key="signed-in" root={root} />
-        ) : (
-          <SignInArea key="signed-out" root={root} />
-        )}
+        <ConnectionContext.Provider value={connection.store}>
+          {sessionlogged ? (
+            <SignedInLoader key="signed-in" root={root} />
+          ) : (
+            <SignInArea key="signed-out" root={root} />
+          )}
+        </ConnectionContext.Provider>
       </OfflineContext.Provider>
     </View>
   );

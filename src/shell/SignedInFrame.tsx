@@ -14,6 +14,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { palette } from '@/common/palette';
 import { Inert } from '@/common/ui/Inert';
 
+import { drawerHistory } from './drawerHistory';
 import type { RootModel, RootStore } from './rootModel';
 import type { DrawerParamList, DrawerRoute, ScanParamList, SettingsParamList } from './routes';
 import { drawerScreens, scanScreens, settingsScreens } from './screens';
@@ -53,6 +54,7 @@ function DrawerEntries(props: DrawerContentComponentProps) {
 }
 
 const drawerFill = { flex: 1 } as const;
+const withDrawerHistory = drawerHistory(['Setting Group']);
 const drawerContent = (props: DrawerContentComponentProps) => <DrawerEntries {...props} />;
 
 type Props = { root: RootStore };
@@ -149,6 +151,10 @@ export function SignedInFrame({ root }: Props) {
   return (
     <Drawer.Navigator
       initialRouteName="Scan Customer"
+      // Every screen change is a step of its own, revisits included, as pages are in a browser: Back
+      // (the browser's or the phone's) walks them in reverse instead of jumping to the first route.
+      backBehavior="fullHistory"
+      UNSTABLE_router={withDrawerHistory}
       screenOptions={drawerOptions}
       drawerContent={drawerContent}
     >

@@ -3,6 +3,7 @@ import { isTransportError, readSuccessFlag } from '@/service/answers';
 import { BackupOperations } from '@/service/backups';
 import { clearBackupPending, markBackupPending, PREFERENCE_KEYS } from '@/store/preferences';
 import { statementQueueFor } from '@/store/queue';
+import { storedRetentionDays } from '@/store/retention';
 import { stopSharingAfterRestore } from '@/sync/current';
 import { DATABASE_NAME } from '@/store/schema';
 
@@ -35,6 +36,7 @@ export function backupsFor(services: Services, hooks: BackupHooks = {}): BackupO
       missed: (accountId) => markBackupPending(services.kv, accountId),
       sent: (accountId) => clearBackupPending(services.kv, accountId),
     },
+    retentionDays: () => storedRetentionDays(services.db),
   });
 }
 

@@ -25,10 +25,23 @@ const drawerScreens: PathConfigMap<DrawerParamList> = {
 
 const prefixes = [typeof window !== 'undefined' && window.location ? window.location.origin : 'vantry://'];
 
-/** Signed out: an address that is not one of these screens opens "Login". */
+const signInSegments: readonly string[] = Object.values(signInPaths).filter(
+  (segment) => segment !== undefined,
+);
+
+/**
+ * Signed out: an address that is not one of these screens opens "Login". That includes the
+ * signed-in screens' addresses that Back reaches after a sign-out: they show "Login" and their
+ * address becomes Login's, so no later sign-in starts anywhere but at "Scan Customer".
+ */
 export const signInLinking: LinkingOptions<SignInParamList> = {
   prefixes,
   config: { initialRouteName: 'Login', screens: signInScreens },
+  getStateFromPath(path, options) {
+    const segment = path.split('?')[0]!.split('/').filter(Boolean)[0] ?? '';
+    if (segment !== '' && !signInSegments.includes(segment)) return { routes: [{ name: 'Login' }] };
+    return getStateFromPath(path, options);
+  },
 };
 
 /**

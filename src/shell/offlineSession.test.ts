@@ -1,7 +1,14 @@
 import { isTransportError } from '@/service/answers';
 import { SESSION_TOKEN_KEY } from '@/service/client';
 
-import { createOfflineSession, NEEDS_CONNECTION, type OfflineSession } from './offlineSession';
+import type { StoragePersistence } from '@/platform/offline/types';
+
+import {
+  createOfflineSession,
+  NEEDS_CONNECTION,
+  STORAGE_MAY_BE_CLEARED,
+  type OfflineSession,
+} from './offlineSession';
 import { createRootModel, type RootStore } from './rootModel';
 import { accountRecord, guestConfig, loginAnswer, makeShellKit, settle, type ShellKit } from './shellTestKit';
 
@@ -15,7 +22,10 @@ let detach: () => void;
 let goOnline: (() => void) | null;
 let persistenceAsked: number;
 
-async function setUp(kv: Record<string, string> = { user_data: JSON.stringify(accountRecord()) }) {
+async function setUp(
+  kv: Record<string, string> = { user_data: JSON.stringify(accountRecord()) },
+  persistence: StoragePersistence = 'granted',
+) {
   kit = await makeShellKit({ kv });
   goOnline = null;
   persistenceAsked = 0;
@@ -27,7 +37,7 @@ async function setUp(kv: Record<string, string> = { user_data: JSON.stringify(ac
       },
       async requestPersistence() {
         persistenceAsked += 1;
-        return 'granted';
+        return persistence;
       },
     },
     retryEveryMs: 60 * 60 * 1000,
@@ -184,3 +194,29 @@ test('signing out while offline ends the retries', async () => {
   expect(offline.store.getState().isOffline).toBe(false);
   expect(loginRequests()).toHaveLength(before);
 });
+
+test.each<[StoragePersistence, Record<string, string>, number]>([
+  ['refused', {}, 1],
+  ['refused', { storage_warning_shown: 'true' }, 0],
+  ['granted', {}, 0],
+  ['not-needed', {}, 0],
+  ['unknown', {}, 0],
+])(
+  'storage %s by the browser (device store %j): the warning is said %d time(s) over two sign-ins',
+  async (persistence, stored, times) => {
+    await setUp({ user_data: JSON.stringify(accountRecord()), ...stored }, persistence);
+    await startOffline();
+    root.getState().logout();
+    await settle(kit);
+    // The next sign-in on this device.
+    await kit.kv.set('user_data', JSON.stringify(accountRecord()));
+    await kit.db.insertLogSession(EMAIL, PASSWORD);
+    await startOffline();
+    expect(persistenceAsked).toBe(2);
+    expect(kit.notices.shown.filter((text) => text === STORAGE_MAY_BE_CLEARED)).toHaveLength(times);
+    // Said on this device: a sign-out does not bring it back for the next account.
+    if (persistence === 'refused') {
+      expect((await kit.kv.contents()).storage_warning_shown).toBe('true');
+    }
+  },
+);

@@ -13,7 +13,7 @@ import { createStore } from 'zustand/vanilla';
 import { logger } from '@/common/logger';
 import type { OfflineSupport } from '@/platform/offline/types';
 import { isTransportError, readSuccessFlag, TransportError, type Answer } from '@/service/answers';
-import { readAccountRecord, saveSignIn } from '@/store/preferences';
+import { PREFERENCE_KEYS, readAccountRecord, saveSignIn, writePreference } from '@/store/preferences';
 
 import type { LoginAnswer, RootStore } from './rootModel';
 import type { Services } from './services';
@@ -32,6 +32,9 @@ export type OfflineDeps = {
 export const RETRY_EVERY_MS = 30_000;
 const FIRST_RETRY_MS = 5_000;
 const NOTICE_EVERY_MS = 10_000;
+
+export const STORAGE_MAY_BE_CLEARED =
+  'This browser may clear the visit log when space runs low. Install the app to keep it.';
 
 export const NEEDS_CONNECTION =
   'Offline: no connection to the Vantry service. Check-ins are still saved on this device.';
@@ -134,6 +137,14 @@ export function createOfflineSession(
     }
   }
 
+  /** Asks to keep the storage; a refusal is said once on this device, not at every sign-in. */
+  async function keepStorage(): Promise<void> {
+    if ((await deps.offline.requestPersistence()) !== 'refused') return;
+    if ((await kv.get(PREFERENCE_KEYS.storage_warning_shown)) === 'true') return;
+    await writePreference(kv, PREFERENCE_KEYS.storage_warning_shown, 'true');
+    notices.show(STORAGE_MAY_BE_CLEARED);
+  }
+
   function retry(): Promise<void> {
     if (!store.getState().isOffline) return Promise.resolve();
     attempt ??= tryAgain().finally(() => {
@@ -149,7 +160,9 @@ export function createOfflineSession(
     attach(next: RootStore): () => void {
       root = next;
       const unsubscribe = next.subscribe((state, previous) => {
-        if (state.sessionlogged && !previous.sessionlogged) void deps.offline.requestPersistence();
+        if (state.sessionlogged && !previous.sessionlogged) {
+          keepStorage().catch((error: unknown) => logger.log('storage not asked', error));
+        }
         // A sign-out from the screens ends the offline session too.
         if (!state.sessionlogged && previous.sessionlogged) end();
       });

@@ -34,7 +34,8 @@ export type SettingsParamList = {
 export type DrawerParamList = {
   Home: undefined;
   'Scan Customer': NavigatorScreenParams<ScanParamList> | undefined;
-  'Customer Info': undefined;
+  /** `told` marks a visit that has already said the list is empty, so a reload says it no more. */
+  'Customer Info': { told?: string } | undefined;
   'Stats/Calendar': undefined;
   'Log Record': undefined;
   'Setting Group': NavigatorScreenParams<SettingsParamList> | undefined;

@@ -92,6 +92,8 @@ const BUSINESS_DATA_SETTINGS = [
   'bPhone',
   'INCLUDE_RESERVATIONS',
   'SMS_TEMPLATE',
+  'RETENTION_DAYS',
+  'RETENTION_LAST_DELETED',
 ] as const;
 
 const CREDENTIALS_STATEMENT = "SELECT * FROM settings WHERE name='username' OR name='password'";

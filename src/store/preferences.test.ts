@@ -23,6 +23,7 @@ describe('device preferences', () => {
         'is_verified',
         'login_email',
         'login_id',
+        'storage_warning_shown',
         'pending_backup',
         'switched_admin_data',
         'user_data',
@@ -91,8 +92,12 @@ describe('device preferences', () => {
     });
   });
 
-  it('sign-out removes every key but displayGuideModal, and a read started right after sees them gone', async () => {
-    const kv = createMemoryKeyValueStore({ displayGuideModal: 'true', user_name: 'old' });
+  it('sign-out removes every key but the two about the device, and a read started right after sees them gone', async () => {
+    const kv = createMemoryKeyValueStore({
+      displayGuideModal: 'true',
+      storage_warning_shown: 'true',
+      user_name: 'old',
+    });
     await saveSignIn(kv, { email: 'shop@example.com', id: 12, isVerified: 1, record });
     await kv.set('is_switched', 'on');
     await writeAccountRecord(kv, 'switched_admin_data', { id: 1 });
@@ -100,8 +105,9 @@ describe('device preferences', () => {
     void clearSignedIn(kv);
     const loginId = kv.get('login_id');
     expect(await loginId).toBeNull();
-    expect(await kv.contents()).toEqual({ displayGuideModal: 'true' });
+    expect(await kv.contents()).toEqual({ displayGuideModal: 'true', storage_warning_shown: 'true' });
     expect(SIGN_OUT_KEYS).not.toContain('displayGuideModal');
-    expect(SIGN_OUT_KEYS).toHaveLength(Object.keys(PREFERENCE_KEYS).length - 1);
+    expect(SIGN_OUT_KEYS).not.toContain('storage_warning_shown');
+    expect(SIGN_OUT_KEYS).toHaveLength(Object.keys(PREFERENCE_KEYS).length - 2);
   });
 });

@@ -21,6 +21,8 @@ export const PREFERENCE_KEYS = {
   displayGuideModal: 'displayGuideModal',
   /** Written by nothing; still removed at sign-out, where older versions may have left it. */
   user_name: 'user_name',
+  /** "true" once the user was told that this browser may clear the visit log. Survives sign-out. */
+  storage_warning_shown: 'storage_warning_shown',
   /**
    * Id of the account whose automatic backup could not be sent, as decimal text; it goes once one
    * is sent. It counts only while that account is the one signed in.
@@ -40,6 +42,7 @@ export type PreferenceValues = {
   switched_admin_data: string;
   displayGuideModal: 'true' | 'false';
   user_name: string;
+  storage_warning_shown: 'true';
   pending_backup: `${number}`;
 };
 
@@ -48,7 +51,10 @@ export type AccountRecordKey = typeof PREFERENCE_KEYS.user_data | typeof PREFERE
 /** An account record as kept on the device; its members are the account service's `user_data`. */
 export type StoredAccountRecord = Record<string, unknown>;
 
-/** Removed by every sign-out and by account closing, in this order; only `displayGuideModal` survives. */
+/**
+ * Removed by every sign-out and by account closing, in this order; `displayGuideModal` and
+ * `storage_warning_shown` survive, as they are about this device, not the account.
+ */
 export const SIGN_OUT_KEYS: readonly PreferenceKey[] = [
   PREFERENCE_KEYS.login_email,
   PREFERENCE_KEYS.login_id,

@@ -4,7 +4,15 @@ import type { AppContext } from '../context.js';
 import { reusableQuery } from '../db.js';
 import { isSafeFileName } from '../files.js';
 import { BACKUP_API, fail, field, forbidden, idFrom, requireSession } from '../http.js';
-import { bookingOf, ensureRoom, oneAtATime, planBackup, quotaMessage, removeBackups } from '../storage.js';
+import {
+  bookingOf,
+  ensureRoom,
+  oneAtATime,
+  planBackup,
+  quotaMessage,
+  removeBackups,
+  removeBackupsOlderThan,
+} from '../storage.js';
 import { isoNow, localDateTime } from '../time.js';
 import { backupRoomBytes, roomCounter } from '../upload-room.js';
 
@@ -22,6 +30,19 @@ async function hasSqliteHeader(file: string): Promise<boolean> {
   } finally {
     await handle.close();
   }
+}
+
+const BAD_RETENTION = 'retention_days must be a whole number of days from 0 to 36500.';
+
+/**
+ * The optional `retention_days` part: backups older than that many days are removed once the new one
+ * is stored; 0 removes every earlier backup of the account. Absent or empty: nothing is removed.
+ */
+function readRetentionDays(value: string | undefined): number | null | 'invalid' {
+  if (value === undefined || value.trim() === '') return null;
+  const text = value.trim();
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 36500) return 'invalid';
+  return Number(text);
 }
 
 /** Needs multipart parsing in its scope. */
@@ -65,6 +86,7 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
       throw error;
     }
     const name = upload?.name || fields.get('file') || '';
+    const retentionDays = readRetentionDays(fields.get('retention_days'));
     const refusal =
       idFrom(fields.get('uid') ?? '') !== session.accountId
         ? { status: 403, message: 'This request is for another account.' }
@@ -72,7 +94,9 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
           ? { status: 400, message: 'The request holds no backup file.' }
           : !isSafeFileName(name)
             ? { status: 400, message: BAD_NAME }
-            : null;
+            : retentionDays === 'invalid'
+              ? { status: 400, message: BAD_RETENTION }
+              : null;
     if (refusal || !temp || !upload) {
       await files.discard(temp);
       return fail(reply, refusal?.status ?? 400, refusal?.message ?? 'The request holds no backup file.');
@@ -100,12 +124,18 @@ export function backupUploadRoute(app: FastifyInstance, ctx: AppContext): void {
       } finally {
         await files.discard(finished);
       }
-      return ctx.db
+      const stored = await ctx.db
         .insertInto('backups')
         .values({ uid: session.accountId, file: name, ...row })
         .onConflict((oc) => oc.columns(['uid', 'file']).doUpdateSet(row))
         .returning(['id', 'uid', 'file', 'created_date', 'created_at'])
         .executeTakeFirstOrThrow();
+      // The account keeps visits only so long: backups from before that still hold older ones. Only
+      // once the new backup is safely stored, so the account is never left without one.
+      if (retentionDays !== null && retentionDays !== 'invalid') {
+        await removeBackupsOlderThan(ctx, session.accountId, retentionDays, stored.id);
+      }
+      return stored;
     });
     if (!saved) return fail(reply, 507, quotaMessage(ctx));
     return reply.send({ is_success: 1, message: 'Backup uploaded', info: saved });

@@ -1,15 +1,18 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, Text } from 'react-native';
+import { BackHandler, Text, type HardwareBackPressEvent } from 'react-native';
 
 import { PopupBox } from './PopupBox';
 
+type BackListener = (event: HardwareBackPressEvent) => boolean | null | undefined;
+
 /** Plays the Android back button: the newest listener that handles it wins, as on a phone. */
-function pressBack(listeners: (() => boolean | null | undefined)[]): boolean {
-  return [...listeners].reverse().some((listener) => listener() === true);
+function pressBack(listeners: BackListener[]): boolean {
+  const event: HardwareBackPressEvent = { type: 'hardwareBackPress', timeStamp: Date.now() };
+  return [...listeners].reverse().some((listener) => listener(event) === true);
 }
 
 describe('PopupBox', () => {
-  let listeners: (() => boolean | null | undefined)[];
+  let listeners: BackListener[];
 
   beforeEach(() => {
     listeners = [];

@@ -53,6 +53,14 @@ describe('documents folder on disk (test implementation)', () => {
     expect(await files.exists('auto')).toBe(true);
   });
 
+  it('lists the files of a folder, not its folders; a missing folder lists nothing', async () => {
+    await files.writeBytes('auto/auto-2020-08-03.db', bytes('x'));
+    await files.writeBytes('auto/before-restore.db', bytes('y'));
+    await files.writeBytes('auto/deeper/z.db', bytes('z'));
+    expect((await files.list('auto')).sort()).toEqual(['auto-2020-08-03.db', 'before-restore.db']);
+    expect(await files.list('manual')).toEqual([]);
+  });
+
   it('fails to read a file that does not exist, and copying one fails too', async () => {
     await expect(files.readBytes('auto/none.db')).rejects.toThrow();
     await expect(files.copy('auto/none.db', 'manual/x.db')).rejects.toThrow();
@@ -75,6 +83,7 @@ describe('documents folder on disk (test implementation)', () => {
     await expect(files.readBytes(path)).rejects.toThrow(/documents/);
     await expect(files.delete(path)).rejects.toThrow(/documents/);
     await expect(files.exists(path)).rejects.toThrow(/documents/);
+    await expect(files.list(path)).rejects.toThrow(/documents/);
     await expect(files.mkdir(path)).rejects.toThrow(/documents/);
     await expect(files.copy('auto/a.db', path)).rejects.toThrow(/documents/);
     await expect(files.download('http://127.0.0.1:9/never', path)).rejects.toThrow(/documents/);

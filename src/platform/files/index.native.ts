@@ -37,6 +37,14 @@ export function createFileStore(): FileStore {
       else new File(Paths.document, ...segments).delete();
     },
     exists: async (path) => Paths.info(fileAt(path).uri).exists,
+    list: async (path) => {
+      const directory = directoryAt(path);
+      if (!directory.exists) return [];
+      return directory
+        .list()
+        .filter((entry) => entry instanceof File)
+        .map((entry) => entry.name);
+    },
     download: async (url, path, headers) => {
       // File.downloadFileAsync refuses any non-2xx answer without giving its status, and callers need
       // the status itself (a 404 backup is "Unable to import backup", not a transport failure).

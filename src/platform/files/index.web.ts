@@ -142,6 +142,22 @@ export function createFileStore(): FileStore {
         throw error;
       }
     },
+    list: async (path) => {
+      let directory: Directory;
+      try {
+        directory = await walk(relativeSegments(path), false);
+      } catch (error) {
+        if (isDomError(error, 'NotFoundError', 'TypeMismatchError')) return [];
+        throw error;
+      }
+      const names: string[] = [];
+      for await (const [name, handle] of (
+        directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'file') names.push(name);
+      }
+      return names;
+    },
     download: async (url, path, headers) => {
       // Refuse a bad target before anything goes over the network.
       relativeSegments(path);

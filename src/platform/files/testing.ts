@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -79,6 +79,10 @@ export function createNodeFileStore(
       } catch {
         return false;
       }
+    },
+    list: async (path) => {
+      const entries = await readdir(pathOf(path), { withFileTypes: true }).catch(() => []);
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
     },
     download: async (url, path, headers) => {
       pathOf(path);

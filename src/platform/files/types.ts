@@ -15,6 +15,8 @@ export type FileStore = {
   /** Deletes a file or a folder with its contents. Deleting a path that does not exist is not an error. */
   delete(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** The names of the files directly in a folder (not its folders); none when it does not exist. */
+  list(path: string): Promise<string[]>;
   /**
    * Downloads a URL into a file; the status code is reported whatever it is, and the answer's body
    * is written whatever the status (the caller discards it when the status is not the one it wants).

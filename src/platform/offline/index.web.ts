@@ -7,19 +7,29 @@ import type { OfflineSupport, StoragePersistence } from './types';
 const WORKER_URL = '/sw.js';
 
 const ONLINE_LOOK_MS = 2_000;
+// A browser that never reports an idle moment still gets the worker, this long after being asked.
+const IDLE_WAIT_MS = 5_000;
 
 type Env = { dev: boolean; nav: Navigator | undefined; win: Window | undefined };
 
 export function createOfflineSupport(env: Env): OfflineSupport {
   const state = persistenceState('unknown');
+  let isAsked = false;
   return {
     registerWorker() {
       // The development server rebuilds the bundle on every change; a worker keeping old files
       // would only get in the way there.
-      if (env.dev || !env.nav?.serviceWorker) return;
-      env.nav.serviceWorker.register(WORKER_URL).catch((error: unknown) => {
-        logger.log('offline worker not registered', error instanceof Error ? error.message : error);
-      });
+      const workers = env.nav?.serviceWorker;
+      if (env.dev || !workers || isAsked) return;
+      isAsked = true;
+      const register = () =>
+        void workers.register(WORKER_URL).catch((error: unknown) => {
+          logger.log('offline worker not registered', error instanceof Error ? error.message : error);
+        });
+      // The worker's install fetches every file of the app; asked for once the first screen is up
+      // and the page has a quiet moment, it does not compete with what that screen needs.
+      if (env.win?.requestIdleCallback) env.win.requestIdleCallback(register, { timeout: IDLE_WAIT_MS });
+      else setTimeout(register, 0);
     },
     async requestPersistence() {
       const storage = env.nav?.storage;

@@ -29,11 +29,21 @@ test.each<[string, StorageFake | undefined, StoragePersistence]>([
   expect(seen).toEqual([expected]);
 });
 
-test('the worker is registered only outside the development server', () => {
+test('the worker is registered once, at an idle moment, and only outside the development server', () => {
   const register = jest.fn(() => Promise.resolve());
+  const idle: (() => void)[] = [];
   const nav = { serviceWorker: { register } } as unknown as Navigator;
-  createOfflineSupport({ dev: true, nav, win: undefined }).registerWorker();
+  const win = { requestIdleCallback: (callback: () => void) => idle.push(callback) } as unknown as Window;
+  createOfflineSupport({ dev: true, nav, win }).registerWorker();
+  expect(idle).toHaveLength(0);
+
+  const offline = createOfflineSupport({ dev: false, nav, win });
+  offline.registerWorker();
+  // A remounted root asks again; the page still registers once.
+  offline.registerWorker();
   expect(register).not.toHaveBeenCalled();
-  createOfflineSupport({ dev: false, nav, win: undefined }).registerWorker();
+  expect(idle).toHaveLength(1);
+  idle[0]();
+  expect(register).toHaveBeenCalledTimes(1);
   expect(register).toHaveBeenCalledWith('/sw.js');
 });

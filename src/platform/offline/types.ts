@@ -7,7 +7,10 @@ export type StoragePersistence = 'unknown' | 'granted' | 'refused' | 'not-needed
 
 /** What the app needs of the platform to start and keep working without a network. */
 export type OfflineSupport = {
-  /** Registers the web app's offline worker; does nothing where the app is installed natively. */
+  /**
+   * Registers the web app's offline worker at the page's next idle moment, once per page; called
+   * when the first screen is up. Does nothing where the app is installed natively.
+   */
   registerWorker(): void;
   /** Asks the browser to keep the app's storage; resolves with, and remembers, the answer. */
   requestPersistence(): Promise<StoragePersistence>;

@@ -235,6 +235,8 @@ async function openConnection(name: string): Promise<SqliteConnection> {
     // shipped one would then never be copied. An existing file is left as it is.
     await SQLite.importDatabaseFromAssetAsync(name, { assetId: SHIPPED_DATABASE });
     db = await SQLite.openDatabaseAsync(name);
+    // Deleted visitors must not live on in the file's free pages, nor in any backup copied from it.
+    await db.execAsync('PRAGMA secure_delete = ON');
   } catch (error) {
     throw translateOpenError(error);
   }
@@ -254,6 +256,16 @@ export function createSqliteAdapter(): SqliteAdapter {
         });
       }
       return pending;
+    },
+    async editImage(bytes, work) {
+      const image = await SQLite.deserializeDatabaseAsync(bytes);
+      try {
+        await image.execAsync('PRAGMA secure_delete = ON');
+        await work(makeConnection('image', image, () => undefined));
+        return await image.serializeAsync();
+      } finally {
+        await image.closeAsync().catch(() => undefined);
+      }
     },
     async closeAll(): Promise<void> {
       const open = [...connections.values()];

@@ -38,6 +38,8 @@ const INSERT_STATEMENT = /^(INSERT|REPLACE)\b/i;
 const WRITE_STATEMENT = /^(INSERT|REPLACE|UPDATE|DELETE)\b/i;
 const LEADING_COMMENTS = /^(\s+|--[^\n]*\n?|\/\*[\s\S]*?\*\/)+/;
 const STATEMENT_CACHE_LIMIT = 256;
+/** Deleted visitors must not live on in the file's free pages, nor in any copy of it. */
+const SECURE_DELETE = 'secure_delete = ON';
 
 /**
  * The engine's errors as errors of the code that asked. better-sqlite3 is a native module loaded
@@ -144,6 +146,7 @@ class NodeConnection implements SqliteConnection {
 
   private openHandle(): Handle {
     const db = new Database(this.file, { fileMustExist: true });
+    db.pragma(SECURE_DELETE);
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
@@ -273,6 +276,28 @@ export function createNodeSqliteAdapter({ dir, assetPath }: NodeSqliteOptions): 
         connection.catch(() => connections.delete(name));
       }
       return connection;
+    },
+    async editImage(bytes, work) {
+      const image = new Database(Buffer.from(bytes));
+      try {
+        image.pragma(SECURE_DELETE);
+        await work({
+          run: (sql, params = []) =>
+            nextTurn(() => {
+              const statement = image.prepare(sql);
+              const values = params.map(toBindable);
+              if (statement.reader) {
+                return { rows: statement.all(...values) as SqlRow[], rowsAffected: 0, insertId: null };
+              }
+              const info = statement.run(...values);
+              return { rows: [], rowsAffected: info.changes, insertId: null };
+            }),
+        });
+        const out = image.serialize();
+        return new Uint8Array(out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength));
+      } finally {
+        image.close();
+      }
     },
     async closeAll(): Promise<void> {
       const open = [...connections.values()];

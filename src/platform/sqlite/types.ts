@@ -69,4 +69,13 @@ export type SqliteAdapter = {
   open(name: string): Promise<SqliteConnection>;
   /** Closes every open connection (used by the app restart). */
   closeAll(): Promise<void>;
+  /**
+   * Opens a database file image on its own, in memory and deleting securely, lets `work` run
+   * statements on it one at a time, and gives back the changed image. The live database is not
+   * touched.
+   */
+  editImage?(bytes: Uint8Array, work: (image: ImageStatements) => Promise<void>): Promise<Uint8Array>;
 };
+
+/** Statements on a database image being edited. */
+export type ImageStatements = { run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> };
