@@ -189,21 +189,36 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (Number(live?.n ?? 0) + rowsOf(push) > ctx.config.quotas.syncRowsPerAccount) {
         return { kind: 'full' as const, generation: state.generation };
       }
-      let seq = state.nextSeq;
+      // One statement for the whole push; a row named twice in it keeps its last version.
+      const latest = new Map<string, Change>();
       for (const change of push.changes) {
-        const values = {
-          table_name: change.table,
-          seq,
-          device_id: push.deviceId,
-          updated_at: change.updated_at,
-          data: change.data,
-        };
+        latest.delete(change.global_id);
+        latest.set(change.global_id, change);
+      }
+      let seq = state.nextSeq;
+      const rows = [...latest.values()].map((change) => ({
+        account_id: session.accountId,
+        global_id: change.global_id,
+        table_name: change.table,
+        seq: seq++,
+        device_id: push.deviceId,
+        updated_at: change.updated_at,
+        data: change.data,
+      }));
+      if (rows.length > 0) {
         await tx
           .insertInto('sync_rows')
-          .values({ account_id: session.accountId, global_id: change.global_id, ...values })
-          .onConflict((oc) => oc.columns(['account_id', 'global_id']).doUpdateSet(values))
+          .values(rows)
+          .onConflict((oc) =>
+            oc.columns(['account_id', 'global_id']).doUpdateSet((eb) => ({
+              table_name: eb.ref('excluded.table_name'),
+              seq: eb.ref('excluded.seq'),
+              device_id: eb.ref('excluded.device_id'),
+              updated_at: eb.ref('excluded.updated_at'),
+              data: eb.ref('excluded.data'),
+            })),
+          )
           .execute();
-        seq += 1;
       }
       await tx
         .updateTable('sync_accounts')
