@@ -3,7 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { accountId, BACKUP, backupForm, postForm, postMultipart, signIn, startServer } from './helpers.js';
+import pg from 'pg';
+import {
+  accountId,
+  BACKUP,
+  backupForm,
+  databaseFor,
+  postForm,
+  postMultipart,
+  signIn,
+  startServer,
+} from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -45,14 +55,26 @@ describe('backups older than the account keeps visits', () => {
     return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
   };
   /** Moves a stored backup's upload time back by some days, as if it had been made then. */
-  const age = (owner: number, name: string, days: number) => {
+  const age = async (owner: number, name: string, days: number) => {
+    const when = new Date(Date.now() - days * DAY).toISOString();
+    const url = await databaseFor(server.config.dataDir);
+    if (url) {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query('UPDATE backups SET uploaded_at = $1 WHERE uid = $2 AND file = $3', [
+          when,
+          owner,
+          name,
+        ]);
+      } finally {
+        await client.end();
+      }
+      return;
+    }
     const db = new Database(path.join(server.config.dataDir, 'vantry.sqlite'));
     try {
-      db.prepare('UPDATE backups SET uploaded_at = ? WHERE uid = ? AND file = ?').run(
-        new Date(Date.now() - days * DAY).toISOString(),
-        owner,
-        name,
-      );
+      db.prepare('UPDATE backups SET uploaded_at = ? WHERE uid = ? AND file = ?').run(when, owner, name);
     } finally {
       db.close();
     }
@@ -66,10 +88,10 @@ describe('backups older than the account keeps visits', () => {
       ['manual-recent.db', 'manual', 2],
     ] as const) {
       assert.equal((await upload(uid, token, name, kind)).status, 200);
-      age(uid, name, days);
+      await age(uid, name, days);
     }
     assert.equal((await upload(otherUid, otherToken, 'auto-old.db', 'auto')).status, 200);
-    age(otherUid, 'auto-old.db', 400);
+    await age(otherUid, 'auto-old.db', 400);
   };
 
   test('an upload with 30 days removes the older backups, manual ones too, rows and files', async () => {
@@ -85,7 +107,7 @@ describe('backups older than the account keeps visits', () => {
 
   test('0 days keeps only the backup just sent, also when it replaces one of the same name', async () => {
     await arrange();
-    age(uid, 'manual-recent.db', 0);
+    await age(uid, 'manual-recent.db', 0);
     const answer = await upload(uid, token, 'manual-recent.db', 'manual', '0');
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
     assert.deepEqual(await listed(uid, token), ['manual-recent.db']);
