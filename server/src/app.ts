@@ -23,6 +23,7 @@ import { devOutboxRoutes } from './routes/dev-outbox.js';
 import { handoutRoutes } from './routes/handouts.js';
 import { relayRoutes, relayUploadRoutes } from './routes/relay.js';
 import { siteRoutes } from './routes/site.js';
+import { syncRoutes } from './routes/sync.js';
 import { visitorRoutes } from './routes/visitors.js';
 import { SessionStore } from './sessions.js';
 import { diskFreeSpace, isOutOfSpace, reconcileStorage, SpareSpace } from './storage.js';
@@ -283,6 +284,17 @@ export async function buildServer(
     relayUploadRoutes(scope, ctx);
   });
   visitorRoutes(app, ctx);
+  // The devices' shared log is exchanged as JSON, in its own scope: the rest of the service still refuses it.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+      try {
+        done(null, JSON.parse(String(body)));
+      } catch {
+        done(Object.assign(new Error('The body is not valid JSON.'), { statusCode: 400 }), undefined);
+      }
+    });
+    syncRoutes(scope, ctx);
+  });
   relayRoutes(app, ctx);
   announcementRoutes(app, ctx);
   siteRoutes(app, ctx);

@@ -27,6 +27,8 @@ export type Quotas = {
   smsPerDay: number;
   mailPerDay: number;
   maxSpreadsheetBytes: number;
+  /** Rows of the shared log one account may keep on the service. */
+  syncRowsPerAccount: number;
 };
 
 export type TlsFiles = { cert: string; key: string };
@@ -221,6 +223,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       smsPerDay: Math.floor(positive(env, 'VANTRY_SMS_PER_DAY', 200)),
       mailPerDay: Math.floor(positive(env, 'VANTRY_MAIL_PER_DAY', 500)),
       maxSpreadsheetBytes: Math.floor(positive(env, 'VANTRY_MAX_SPREADSHEET_MB', 10) * MB),
+      syncRowsPerAccount: Math.floor(positive(env, 'VANTRY_SYNC_ROWS_PER_ACCOUNT', 500_000)),
     },
     trustProxy: trustedProxiesFrom(text(env, 'VANTRY_TRUST_PROXY')),
     tls: tlsFrom(env, cwd),

@@ -124,6 +124,46 @@ export type UploadInFlightTable = {
   started_at: number;
 };
 
+/** Where one account's shared log stands: its generation and the next number in its order of arrival. */
+export type SyncAccountTable = {
+  account_id: number;
+  generation: number;
+  next_seq: number;
+};
+
+/**
+ * The newest version of each shared row of an account, numbered in the order pushes reached the
+ * service. A deletion keeps the row with `data` null (its content is gone) until every device of the
+ * account has pulled past it.
+ */
+export type SyncRowTable = {
+  account_id: number;
+  global_id: string;
+  table_name: string;
+  seq: number;
+  device_id: string;
+  updated_at: string;
+  data: string | null;
+};
+
+/** A device of an account that shares its log; `token_hash` is the session it last used. */
+export type SyncDeviceTable = {
+  account_id: number;
+  device_id: string;
+  name: string;
+  token_hash: string;
+  cursor: number;
+  last_seen: string;
+};
+
+/** Pushes already taken, so a push sent again after a cut-off changes nothing. */
+export type SyncBatchTable = {
+  account_id: number;
+  batch_id: string;
+  accepted: number;
+  created_at: string;
+};
+
 export type SchemaVersionTable = {
   version: number;
   applied_at: string;
@@ -134,6 +174,10 @@ export type DatabaseSchema = {
   rate_counters: RateCounterTable;
   uploads_in_flight: UploadInFlightTable;
   schema_version: SchemaVersionTable;
+  sync_accounts: SyncAccountTable;
+  sync_rows: SyncRowTable;
+  sync_devices: SyncDeviceTable;
+  sync_batches: SyncBatchTable;
   accounts: AccountTable;
   sessions: SessionTable;
   verification_codes: VerificationCodeTable;
@@ -488,10 +532,63 @@ async function schemaVersion1(db: Kysely<DatabaseSchema>, flavour: SqlFlavour): 
     .execute();
 }
 
+/** The tables of the shared log between an account's devices. */
+async function schemaVersion2(db: Kysely<DatabaseSchema>, flavour: SqlFlavour): Promise<void> {
+  const bigType = flavour === 'postgres' ? 'bigint' : 'integer';
+  await db.schema
+    .createTable('sync_accounts')
+    .ifNotExists()
+    .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+    .addColumn('generation', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('next_seq', bigType, (c) => c.notNull().defaultTo(1))
+    .execute();
+  await db.schema
+    .createTable('sync_rows')
+    .ifNotExists()
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('global_id', 'text', (c) => c.notNull())
+    .addColumn('table_name', 'text', (c) => c.notNull())
+    .addColumn('seq', bigType, (c) => c.notNull())
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('data', 'text')
+    .addPrimaryKeyConstraint('sync_rows_key', ['account_id', 'global_id'])
+    .execute();
+  await db.schema
+    .createIndex('sync_rows_order')
+    .ifNotExists()
+    .on('sync_rows')
+    .columns(['account_id', 'seq'])
+    .execute();
+  await db.schema
+    .createTable('sync_devices')
+    .ifNotExists()
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('device_id', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('token_hash', 'text', (c) => c.notNull())
+    .addColumn('cursor', bigType, (c) => c.notNull().defaultTo(0))
+    .addColumn('last_seen', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('sync_devices_key', ['account_id', 'device_id'])
+    .execute();
+  await db.schema
+    .createTable('sync_batches')
+    .ifNotExists()
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('batch_id', 'text', (c) => c.notNull())
+    .addColumn('accepted', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('sync_batches_key', ['account_id', 'batch_id'])
+    .execute();
+}
+
 type Migration = { version: number; up(db: Kysely<DatabaseSchema>, flavour: SqlFlavour): Promise<void> };
 
 // Append only: a released step never changes, a change of schema is a new step.
-const MIGRATIONS: Migration[] = [{ version: 1, up: schemaVersion1 }];
+const MIGRATIONS: Migration[] = [
+  { version: 1, up: schemaVersion1 },
+  { version: 2, up: schemaVersion2 },
+];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 

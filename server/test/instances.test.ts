@@ -370,8 +370,8 @@ describe(
       const apps = await Promise.all([buildServer(config), buildServer(config), buildServer(config)]);
       const db = openStore(config);
       try {
-        const versions = await db.selectFrom('schema_version').select('version').execute();
-        assert.deepEqual(versions, [{ version: 1 }]);
+        const versions = await db.selectFrom('schema_version').select('version').orderBy('version').execute();
+        assert.deepEqual(versions, [{ version: 1 }, { version: 2 }]);
       } finally {
         await db.destroy();
         await Promise.all(apps.map((app) => app.close()));
@@ -440,7 +440,7 @@ describe('the database setting', () => {
 });
 
 describe('the versioned schema', () => {
-  test('a database from before schema versions is brought to version 1 and keeps its data', async () => {
+  test('a database from before schema versions is brought to the current version and keeps its data', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-versions-'));
     const where = { dataDir, databaseUrl: await databaseFor(dataDir) };
     const db = openStore(where);
@@ -462,13 +462,16 @@ describe('the versioned schema', () => {
       await db.schema.dropTable('rate_counters').execute();
       await createSchema(db);
       await createSchema(db);
-      assert.deepEqual(await db.selectFrom('schema_version').select('version').execute(), [{ version: 1 }]);
+      assert.deepEqual(await db.selectFrom('schema_version').select('version').orderBy('version').execute(), [
+        { version: 1 },
+        { version: 2 },
+      ]);
       assert.deepEqual(await db.selectFrom('rate_counters').select('key').execute(), []);
       assert.deepEqual(await db.selectFrom('outbox').select('body').execute(), [{ body: 'kept' }]);
 
       // A database written by a newer service is not touched by an older one.
-      await db.insertInto('schema_version').values({ version: 2, applied_at: 'later' }).execute();
-      await assert.rejects(createSchema(db), /schema version 2, newer than this service knows \(1\)/);
+      await db.insertInto('schema_version').values({ version: 3, applied_at: 'later' }).execute();
+      await assert.rejects(createSchema(db), /schema version 3, newer than this service knows \(2\)/);
     } finally {
       await db.destroy();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import type { BackupProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
 import { retentionLabel } from '@/store/retention';
+import { SharingSection } from '@/sync/SharingSection';
 
 import { RetentionPanel } from './RetentionPanel';
 import { createRetentionModel, retentionLine } from './retentionModel';
@@ -125,6 +126,7 @@ export default function SetupScreen({ navigation, togglesettings, passdate, shif
         <Text style={styles.line} testID="setup-retention-line">
           {retentionLine(kept.retentionDays, kept.lastDeleted, kept.hasAccount)}
         </Text>
+        <SharingSection />
       </ScrollView>
       <TabBar navigation={navigation} activelink="none" />
 

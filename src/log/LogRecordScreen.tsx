@@ -24,6 +24,7 @@ import type { LogRecordProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
 import type { CustomerLogRow } from '@/store/schema';
+import { syncFor } from '@/sync/current';
 
 import { ContactListDialog } from './ContactListDialog';
 import { logImages } from './images';
@@ -86,6 +87,18 @@ export default function LogRecordScreen({ navigation, togglesettings, datepass }
       // The day handed in at this focus: from the Stats calendar a day, from elsewhere empty.
       void store.getState().loadThis(datepass);
     }, [store, datepass]),
+  );
+  // While the log is open, rows from the account's other devices come in as they are made.
+  useFocusEffect(
+    useCallback(() => {
+      const engine = syncFor(services);
+      const offChange = engine.onChange(() => void store.getState().loadThis(datepass));
+      const offWatch = engine.watch();
+      return () => {
+        offWatch();
+        offChange();
+      };
+    }, [services, store, datepass]),
   );
 
   const openVisitor = useCallback(

@@ -12,6 +12,7 @@ import type { ReservationsProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 import { TabBar } from '@/shell/TabBar';
 import type { ReservationRow } from '@/store/schema';
+import { syncFor } from '@/sync/current';
 
 import { reservationTime } from './messageText';
 import { NotifyFailureBox } from './NotifyFailureBox';
@@ -104,6 +105,18 @@ export default function ReservationsScreen({
     useCallback(() => {
       store.getState().focus();
     }, [store]),
+  );
+  // While the waitlist is open, reservations from the account's other devices come in as they are made.
+  useFocusEffect(
+    useCallback(() => {
+      const engine = syncFor(services);
+      const offChange = engine.onChange(() => store.getState().focus());
+      const offWatch = engine.watch();
+      return () => {
+        offWatch();
+        offChange();
+      };
+    }, [services, store]),
   );
 
   return (

@@ -197,8 +197,13 @@ describe('the visit log (reservations off)', () => {
     });
     info.getState().setPartyNumber('7');
     await info.getState().saveinfo();
-    // The digits kept for look-ups are filled by the save; the row itself is as it was.
-    expect(logRow(id)).toEqual({ ...before, phone_digits: '15551234567' });
+    // The digits kept for look-ups are filled by the save and the save counts as an edit for the
+    // account's other devices; the row itself is as it was.
+    expect(logRow(id)).toEqual({
+      ...before,
+      phone_digits: '15551234567',
+      updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
   });
 
   test('an edit saves every field of the log record, with the picked country and birth date', async () => {

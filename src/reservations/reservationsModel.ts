@@ -9,6 +9,7 @@ import { isAccepted, readSuccessFlag } from '@/service/answers';
 import type { Exchange } from '@/service/client';
 import type { Services } from '@/shell/services';
 import type { DatabaseHelper } from '@/store/DatabaseHelper';
+import { checkInIdOfReservation, isGlobalId } from '@/store/globalIds';
 import { readAccountRecord } from '@/store/preferences';
 import type { ReservationRow } from '@/store/schema';
 
@@ -272,6 +273,8 @@ export function createReservationsModel(deps: ReservationsDeps): StoreApi<Reserv
             idPhoto: '',
             scannedTimestamp: row.date_created,
             temperatureDescription: '',
+            // Checked in on two devices at once, the reservation still makes one visit.
+            globalId: isGlobalId(row.global_id) ? checkInIdOfReservation(row.global_id) : null,
           });
         } catch (error) {
           logger.log('the notified party could not be logged:', error);

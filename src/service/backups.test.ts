@@ -461,17 +461,20 @@ describe('downloadBackupFile', () => {
     expect(
       (
         await live.run(
-          "SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view') OR name = 'stowaway'",
+          "SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view') OR name = 'stowaway' ORDER BY name",
         )
       ).rows,
-    ).toEqual([]);
+      // Only the app's own triggers, made anew by its upgrade steps.
+    ).toEqual([{ name: 'customer_logs_tombstone' }, { name: 'reservation_logs_tombstone' }]);
     // The next backup carries the clean file, not the file's code.
     expect(await s.ops.backupToServer(s.accountId, 'manual')).toBe(true);
     const uploaded = new Database(Buffer.from(await s.files.readBytes('manual/manual-2020-08-03.db')));
     try {
       expect(
-        uploaded.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type IN ('trigger', 'view')").get(),
-      ).toEqual({ n: 0 });
+        uploaded
+          .prepare("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view') ORDER BY name")
+          .all(),
+      ).toEqual([{ name: 'customer_logs_tombstone' }, { name: 'reservation_logs_tombstone' }]);
     } finally {
       uploaded.close();
     }

@@ -36,6 +36,8 @@ export type BackupDeps = {
   pending?: { missed(accountId: AccountId): Promise<void>; sent(accountId: AccountId): Promise<void> };
   /** The account signed in on this phone, whose restore the kept copy belongs to. */
   currentAccount?: () => Promise<string | null>;
+  /** Runs once a restore has replaced the live database, before the restart. */
+  restored?: () => Promise<void>;
   /** How many days the business keeps visits, or null for ever; sent with every upload. */
   retentionDays?: () => Promise<number | null>;
 };
@@ -386,6 +388,11 @@ export class BackupOperations {
         logger.error('restore: the copy from before the restore could not be kept', error);
       } finally {
         await this.delFile(keep);
+      }
+      try {
+        await this.deps.restored?.();
+      } catch (error) {
+        logger.error('restore: what follows a restore did not run', error);
       }
       return 'restored';
     } catch (error) {

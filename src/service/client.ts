@@ -344,6 +344,34 @@ export class ServiceClient {
     return (await this.postForm(path, fields)).answer;
   }
 
+  // ---- the shared log between the account's devices -------------------------------------------
+
+  syncPush(body: Record<string, unknown>): Promise<Exchange> {
+    return this.send('POST', '/sync/push', { 'Content-Type': 'application/json' }, JSON.stringify(body));
+  }
+
+  syncPull(query: { cursor: number; wait: number; deviceId: string }): Promise<Exchange> {
+    const params = new URLSearchParams({
+      cursor: String(query.cursor),
+      wait: String(query.wait),
+      device_id: query.deviceId,
+    });
+    return this.send('GET', `/sync/pull?${params.toString()}`, {});
+  }
+
+  syncDevices(): Promise<Exchange> {
+    return this.send('GET', '/sync/devices', {});
+  }
+
+  syncRemoveDevice(deviceId: string): Promise<Exchange> {
+    return this.send(
+      'POST',
+      '/sync/devices/remove',
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ device_id: deviceId }),
+    );
+  }
+
   // ---- account endpoints ---------------------------------------------------------------------
 
   centralLogin(email: string, password: string): Promise<Answer> {

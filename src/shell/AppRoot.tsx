@@ -12,6 +12,8 @@ import { backupsFor } from './backupsFor';
 import { documentTitle, signInLinking } from './linking';
 import { ConnectionContext, createConnectionMark, OfflineContext } from './offlineMark';
 import { createOfflineSession } from './offlineSession';
+import { syncFor } from '@/sync/current';
+
 import { createPendingBackup } from './pendingBackup';
 import { createRetentionKeeper } from './retentionKeeper';
 import { createRootModel, type RootStore } from './rootModel';
@@ -80,6 +82,22 @@ export function AppRoot() {
     if (!isDeciding) offlineSupport.registerWorker();
   }, [isDeciding]);
   useEffect(() => retention.start(), [retention]);
+  // The shared log (when sharing is on) catches up at each sign-in and whenever the connection returns.
+  useEffect(() => {
+    const engine = syncFor(services);
+    const catchUp = () => void engine.syncNow();
+    const offOnline = offlineSupport.onOnline(catchUp);
+    const offBack = services.client.onConnectionBack(catchUp);
+    const unsubscribe = root.subscribe((state, previous) => {
+      if (state.sessionlogged && !previous.sessionlogged) catchUp();
+    });
+    if (root.getState().sessionlogged) catchUp();
+    return () => {
+      offOnline();
+      offBack();
+      unsubscribe();
+    };
+  }, [services, root]);
 
   return (
     // Android draws edge to edge: every screen keeps clear of the status bar, the navigation bar and,

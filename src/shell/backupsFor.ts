@@ -4,6 +4,7 @@ import { BackupOperations } from '@/service/backups';
 import { clearBackupPending, markBackupPending, PREFERENCE_KEYS } from '@/store/preferences';
 import { statementQueueFor } from '@/store/queue';
 import { storedRetentionDays } from '@/store/retention';
+import { stopSharingAfterRestore } from '@/sync/current';
 import { DATABASE_NAME } from '@/store/schema';
 
 import type { Services } from './services';
@@ -28,6 +29,9 @@ export function backupsFor(services: Services, hooks: BackupHooks = {}): BackupO
     withQueue: (work) => statementQueueFor(DATABASE_NAME).run(work),
     renewSession: () => renewSession(services, hooks),
     currentAccount: () => services.kv.get(PREFERENCE_KEYS.login_id),
+    // A restored file is this device's own again: it stops sharing, so its older rows are never
+    // handed back over what the other devices hold.
+    restored: () => stopSharingAfterRestore(services.kv),
     pending: {
       missed: (accountId) => markBackupPending(services.kv, accountId),
       sent: (accountId) => clearBackupPending(services.kv, accountId),

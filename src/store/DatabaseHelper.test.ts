@@ -71,6 +71,9 @@ describe('opening and upgrading', () => {
       'date_created',
       'date_modified',
       'phone_digits',
+      'global_id',
+      'updated_at',
+      'sync_pending',
     ]);
     expect(columnsOf('announcement_logs')).toEqual(['id', 'announcementid', 'timesviewed', 'timestamp']);
     expect(columnsOf('android_metadata')).toEqual(['locale']);
@@ -104,7 +107,19 @@ describe('opening and upgrading', () => {
       schemaBefore,
     );
     const failures = log.lines.filter((l) => /upgrade step \d+ failed/.test(l.line));
-    expect(failures.map((l) => l.line.match(/step (\d+)/)?.[1])).toEqual(['2', '3', '6', '8', '9']);
+    expect(failures.map((l) => l.line.match(/step (\d+)/)?.[1])).toEqual([
+      '2',
+      '3',
+      '6',
+      '8',
+      '9',
+      '14',
+      '15',
+      '16',
+      '17',
+      '22',
+      '23',
+    ]);
     expect(failures.every((l) => l.level === 'log' && /duplicate column name/.test(l.line))).toBe(true);
   });
 

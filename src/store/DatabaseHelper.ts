@@ -8,7 +8,16 @@ import type {
   SqliteAdapter,
   SqliteConnection,
 } from '../platform/sqlite/types';
+import { fillGlobalIds } from './globalIds';
 import { fillPhoneDigits } from './phoneDigits';
+import {
+  applyPulledPage,
+  dropSharedRows,
+  markPushed,
+  pendingChanges,
+  type PulledChange,
+  type PushedChange,
+} from './syncMerge';
 import { credentialQueueFor, statementQueueFor, type StatementQueue } from './queue';
 import {
   findPeopleByPhoneStatement,
@@ -109,6 +118,7 @@ export class DatabaseHelper {
   private readonly secureTimeoutMs: number;
   private readonly connection: Promise<SqliteConnection>;
   private handle: SqliteConnection | null = null;
+  private readonly writeListeners = new Set<() => void>();
 
   constructor({ sqlite, secure, clock, secureTimeoutMs }: DatabaseServices) {
     this.sqlite = sqlite;
@@ -228,7 +238,10 @@ export class DatabaseHelper {
     const filled = this.enqueue((connection) => fillPhoneDigits(connection)).catch((error: unknown) =>
       logger.log('filling phone digits failed:', error),
     );
-    return Promise.all([...steps, filled]).then(() => undefined);
+    const identified = this.enqueue((connection) =>
+      fillGlobalIds(connection, 'main', { now: this.clock() }),
+    ).catch((error: unknown) => logger.log('filling global ids failed:', error));
+    return Promise.all([...steps, filled, identified]).then(() => undefined);
   }
 
   // ---- settings and stored credentials --------------------------------------------------------
@@ -396,9 +409,9 @@ export class DatabaseHelper {
 
   /** One check-in as a new visit-log row; fails without inserting when the check-in time is blank. */
   insertUserLogin(fields: CheckInFields): Promise<SqlRunResult> {
-    const statement = this.build(() => insertUserLoginStatement(fields));
+    const statement = this.build(() => insertUserLoginStatement(fields, this.clock()));
     if (statement instanceof Error) return Promise.reject(statement);
-    return this.execQuery(statement.sql, statement.params);
+    return this.wrote(this.execQuery(statement.sql, statement.params));
   }
 
   /** Records in the current month of the phone clock, or every record for "year". */
@@ -453,9 +466,9 @@ export class DatabaseHelper {
 
   /** Customer info editor: saves an edited visit-log record. */
   updateCustomerLogRecord(id: number | string, edit: CustomerLogEdit): Promise<SqlRunResult> {
-    const statement = this.build(() => updateCustomerLogStatement(id, edit));
+    const statement = this.build(() => updateCustomerLogStatement(id, edit, this.clock()));
     if (statement instanceof Error) return Promise.reject(statement);
-    return this.execQuery(statement.sql, statement.params);
+    return this.wrote(this.execQuery(statement.sql, statement.params));
   }
 
   /**
@@ -475,20 +488,20 @@ export class DatabaseHelper {
   // ---- reservations ----------------------------------------------------------------------------
 
   insertReservation(record: ReservationRecord): Promise<SqlRunResult> {
-    const statement = this.build(() => insertReservationStatement(record));
+    const statement = this.build(() => insertReservationStatement(record, this.clock()));
     if (statement instanceof Error) {
       logger.log('SQL Error:', statement);
       return Promise.reject(statement);
     }
     logger.log(statement.sql);
-    return this.execQuery(statement.sql, statement.params);
+    return this.wrote(this.execQuery(statement.sql, statement.params));
   }
 
   /** Customer info editor: saves an edited reservation. */
   updateReservationRecord(id: number | string, edit: ReservationEdit): Promise<SqlRunResult> {
-    const statement = this.build(() => updateReservationStatement(id, edit));
+    const statement = this.build(() => updateReservationStatement(id, edit, this.clock()));
     if (statement instanceof Error) return Promise.reject(statement);
-    return this.execQuery(statement.sql, statement.params);
+    return this.wrote(this.execQuery(statement.sql, statement.params));
   }
 
   /** Customer info screen: every reservation newest first, or only the handed one. */
@@ -509,7 +522,38 @@ export class DatabaseHelper {
   }
 
   deleteReservation(id: number | string): Promise<SqlRunResult> {
-    return this.execQuery('DELETE FROM reservation_logs WHERE id = ?', [id]);
+    return this.wrote(this.execQuery('DELETE FROM reservation_logs WHERE id = ?', [id]));
+  }
+
+  // ---- the shared log between the account's devices ---------------------------------------------
+
+  /** Called after each local write of the visit log or the waitlist, so it can be handed on. */
+  onLocalWrite(listener: () => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  private wrote<T>(result: Promise<T>): Promise<T> {
+    return result.then((value) => {
+      for (const listener of this.writeListeners) listener();
+      return value;
+    });
+  }
+
+  syncPendingChanges(limit: number): Promise<PushedChange[]> {
+    return this.enqueue((connection) => pendingChanges(connection, limit));
+  }
+
+  syncMarkPushed(changes: readonly PushedChange[]): Promise<void> {
+    return this.enqueue((connection) => markPushed(connection, changes));
+  }
+
+  syncApplyPage(changes: readonly PulledChange[]): Promise<void> {
+    return this.enqueue((connection) => applyPulledPage(connection, changes));
+  }
+
+  syncDropSharedRows(): Promise<void> {
+    return this.enqueue((connection) => dropSharedRows(connection));
   }
 
   // ---- announcements ---------------------------------------------------------------------------
@@ -589,6 +633,8 @@ export class DatabaseHelper {
       try {
         await connection.run('DELETE FROM customer_logs');
         await connection.run('DELETE FROM reservation_logs');
+        // Clearing a business off this phone is no deletion to hand on to its other devices.
+        await connection.run('DELETE FROM sync_tombstones').catch(() => undefined);
         await connection.run(
           `DELETE FROM settings WHERE name IN (${BUSINESS_DATA_SETTINGS.map(() => '?').join(', ')})`,
           BUSINESS_DATA_SETTINGS,

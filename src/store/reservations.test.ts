@@ -51,6 +51,11 @@ describe('insertReservation', () => {
         date_created: '2020-08-03 10:00',
         date_modified: '2020-08-03 10:00',
         phone_digits: '13125550101',
+        global_id: expect.stringMatching(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
+        updated_at: '2020-08-03T14:30:00.000Z',
+        sync_pending: 1,
       },
     ]);
     expect(log.text()).toMatch(/INSERT INTO reservation_logs/);

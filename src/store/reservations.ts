@@ -1,4 +1,5 @@
 import { phoneDigits, phoneDigitsCondition } from './phoneDigits';
+import { updateStamp, uuidV7 } from './globalIds';
 import type { Statement } from './schema';
 
 export type ReservationRecord = {
@@ -39,11 +40,11 @@ export function readPartyNumber(value: unknown): number {
   throw new Error(`party number is not a number: ${JSON.stringify(value ?? null)}`);
 }
 
-export function insertReservationStatement(record: ReservationRecord): Statement {
+export function insertReservationStatement(record: ReservationRecord, now: Date = new Date()): Statement {
   return {
     sql:
       'INSERT INTO reservation_logs (firstname, lastname, phone_number, email, birthdate, party_number, ' +
-      'date_created, date_modified, phone_digits) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'date_created, date_modified, phone_digits, global_id, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     params: [
       text(record.firstname),
       text(record.lastname),
@@ -54,15 +55,22 @@ export function insertReservationStatement(record: ReservationRecord): Statement
       text(record.date_created),
       text(record.date_modified),
       phoneDigits(record.phone),
+      uuidV7(now),
+      updateStamp(now),
     ],
   };
 }
 
-export function updateReservationStatement(id: number | string, edit: ReservationEdit): Statement {
+export function updateReservationStatement(
+  id: number | string,
+  edit: ReservationEdit,
+  now: Date = new Date(),
+): Statement {
   return {
     sql:
       'UPDATE reservation_logs SET firstname = ?, lastname = ?, email = ?, phone_number = ?, address = ?, ' +
-      'state = ?, zip_code = ?, country = ?, birthdate = ?, party_number = ?, phone_digits = ? WHERE id = ?',
+      'state = ?, zip_code = ?, country = ?, birthdate = ?, party_number = ?, phone_digits = ?, updated_at = ?, sync_pending = 1 ' +
+      'WHERE id = ?',
     params: [
       text(edit.firstname),
       text(edit.lastname),
@@ -75,6 +83,7 @@ export function updateReservationStatement(id: number | string, edit: Reservatio
       text(edit.birthdate),
       readPartyNumber(edit.party_number),
       phoneDigits(edit.phone_number),
+      updateStamp(now),
       id,
     ],
   };

@@ -1,5 +1,6 @@
 import type { RestorePlan, SqlValue } from '../platform/sqlite/types';
 
+import { fillGlobalIds } from './globalIds';
 import { fillPhoneDigits } from './phoneDigits';
 
 export const DATABASE_NAME = 'vantrybusiness.db';
@@ -56,7 +57,32 @@ export const UPGRADE_STEPS = [
     '(firstname COLLATE NOCASE, customer_id, scanned_timestamp)',
   'CREATE INDEX IF NOT EXISTS customer_logs_lastname_nocase ON customer_logs ' +
     '(lastname COLLATE NOCASE, customer_id, scanned_timestamp)',
-] as const;
+  // A row's id on every device of the account (see globalIds.ts) and when it last changed; rows
+  // from before get theirs from fillGlobalIds after these steps.
+  'ALTER TABLE customer_logs ADD COLUMN global_id TEXT DEFAULT NULL',
+  'ALTER TABLE customer_logs ADD COLUMN updated_at TEXT DEFAULT NULL',
+  'ALTER TABLE reservation_logs ADD COLUMN global_id TEXT DEFAULT NULL',
+  'ALTER TABLE reservation_logs ADD COLUMN updated_at TEXT DEFAULT NULL',
+  'CREATE UNIQUE INDEX IF NOT EXISTS customer_logs_global_id ON customer_logs (global_id)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS reservation_logs_global_id ON reservation_logs (global_id)',
+  'CREATE INDEX IF NOT EXISTS customer_logs_updated_at ON customer_logs (updated_at)',
+  'CREATE INDEX IF NOT EXISTS reservation_logs_updated_at ON reservation_logs (updated_at)',
+  // Rows written here and not yet taken by the service; a row pulled from it is not pending.
+  'ALTER TABLE customer_logs ADD COLUMN sync_pending INTEGER DEFAULT 1',
+  'ALTER TABLE reservation_logs ADD COLUMN sync_pending INTEGER DEFAULT 1',
+  'CREATE INDEX IF NOT EXISTS customer_logs_sync_pending ON customer_logs (global_id) WHERE sync_pending = 1',
+  'CREATE INDEX IF NOT EXISTS reservation_logs_sync_pending ON reservation_logs (global_id) WHERE sync_pending = 1',
+  // A deleted row leaves its id behind until the account's other devices have been told, so that
+  // they drop it too instead of handing it back. Made by the engine on every deletion, whoever deletes.
+  'CREATE TABLE IF NOT EXISTS sync_tombstones (global_id TEXT PRIMARY KEY, table_name TEXT NOT NULL, ' +
+    'deleted_at TEXT NOT NULL)',
+  ...(['customer_logs', 'reservation_logs'] as const).map(
+    (table) =>
+      `CREATE TRIGGER IF NOT EXISTS ${table}_tombstone AFTER DELETE ON ${table} ` +
+      `WHEN old.global_id IS NOT NULL BEGIN INSERT OR REPLACE INTO sync_tombstones (global_id, table_name, ` +
+      `deleted_at) VALUES (old.global_id, '${table}', strftime('%Y-%m-%dT%H:%M:%fZ', 'now')); END`,
+  ),
+];
 
 /**
  * Every backup this app has made holds what the shipped file and these first steps make; what a
@@ -71,7 +97,10 @@ export const RESTORE_PLAN: RestorePlan = {
   requiredSteps: REQUIRED_UPGRADE_STEPS,
   requiredTables: REQUIRED_TABLES,
   // Digits copied from a file could point a search at the wrong visitor: they are worked out anew.
-  afterCopy: (db) => fillPhoneDigits(db, 'main', { recompute: true }),
+  afterCopy: async (db) => {
+    await fillPhoneDigits(db, 'main', { recompute: true });
+    await fillGlobalIds(db, 'main', { recompute: true });
+  },
 };
 
 /**
@@ -107,6 +136,10 @@ export type CustomerLogRow = {
   temperature_description: string | null;
   /** The digits of `phone_number`, kept by the store for look-ups. */
   phone_digits?: string | null;
+  /** The row's id on every device of the account, and when it last changed (ISO-8601 UTC). */
+  global_id?: string | null;
+  updated_at?: string | null;
+  sync_pending?: number | null;
 };
 
 export type ReservationRow = {
@@ -125,6 +158,9 @@ export type ReservationRow = {
   date_modified: string | null;
   /** The digits of `phone_number`, kept by the store for look-ups. */
   phone_digits?: string | null;
+  /** The row's id on every device of the account, and when it last changed (ISO-8601 UTC). */
+  global_id?: string | null;
+  updated_at?: string | null;
 };
 
 export type AnnouncementLogRow = {

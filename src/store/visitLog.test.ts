@@ -530,6 +530,11 @@ describe('insertUserLogin', () => {
       scanned_timestamp: '2020-08-03 10:00',
       temperature_description: 'passed',
       phone_digits: '1312',
+      global_id: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
+      updated_at: '2020-08-03T14:30:00.000Z',
+      sync_pending: 1,
     });
   });
 

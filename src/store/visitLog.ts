@@ -8,6 +8,7 @@ import {
   phoneDigitsPrefixPattern,
   phoneDigitsUnfilledCondition,
 } from './phoneDigits';
+import { isGlobalId, updateStamp, uuidV7 } from './globalIds';
 import type { Statement } from './schema';
 
 /** Stored date-time text: local time, "YYYY-MM-DD HH:mm". */
@@ -325,12 +326,14 @@ export type CheckInFields = {
   idPhoto: string | null | undefined;
   scannedTimestamp: string | null | undefined;
   temperatureDescription: string | null | undefined;
+  /** The row's global id when it is known in advance (the check-in of a reservation); else a new one. */
+  globalId?: string | null;
 };
 
 const text = (value: string | null | undefined): string =>
   value === null || value === undefined ? '' : String(value);
 
-export function insertUserLoginStatement(fields: CheckInFields): Statement {
+export function insertUserLoginStatement(fields: CheckInFields, now: Date = new Date()): Statement {
   const stamp = fields.scannedTimestamp;
   if (stamp === null || stamp === undefined || String(stamp).trim() === '') {
     throw new Error('a check-in needs its check-in time');
@@ -339,7 +342,10 @@ export function insertUserLoginStatement(fields: CheckInFields): Statement {
     sql:
       'INSERT INTO customer_logs (customer_id, uuid, temperature, firstname, lastname, email, phone_number, ' +
       'address, state, zip_code, country, birthdate, user_photo, id_photo, scanned_timestamp, ' +
-      'temperature_description, phone_digits) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'temperature_description, phone_digits, global_id, updated_at) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
+      // The same check-in made on another device and already pulled is this one: it stays once.
+      'ON CONFLICT (global_id) DO NOTHING',
     params: [
       fields.customerId ?? 0,
       fields.uuid ?? '0',
@@ -358,6 +364,8 @@ export function insertUserLoginStatement(fields: CheckInFields): Statement {
       String(stamp),
       text(fields.temperatureDescription),
       phoneDigits(fields.phoneNumber),
+      isGlobalId(fields.globalId) ? fields.globalId : uuidV7(now),
+      updateStamp(now),
     ],
   };
 }
@@ -374,11 +382,15 @@ export type CustomerLogEdit = {
   country: string;
 };
 
-export function updateCustomerLogStatement(id: number | string, edit: CustomerLogEdit): Statement {
+export function updateCustomerLogStatement(
+  id: number | string,
+  edit: CustomerLogEdit,
+  now: Date = new Date(),
+): Statement {
   return {
     sql:
       'UPDATE customer_logs SET firstname = ?, lastname = ?, email = ?, phone_number = ?, address = ?, ' +
-      'state = ?, zip_code = ?, birthdate = ?, country = ?, phone_digits = ? WHERE id = ?',
+      'state = ?, zip_code = ?, birthdate = ?, country = ?, phone_digits = ?, updated_at = ?, sync_pending = 1 WHERE id = ?',
     params: [
       text(edit.firstname),
       text(edit.lastname),
@@ -390,6 +402,7 @@ export function updateCustomerLogStatement(id: number | string, edit: CustomerLo
       text(edit.birthdate),
       text(edit.country),
       phoneDigits(edit.phone_number),
+      updateStamp(now),
       id,
     ],
   };

@@ -18,6 +18,7 @@ import type { AppContext } from '../context.js';
 import { removeAccountHandouts } from '../handouts.js';
 import { fail, field, forbidden, idFrom, requireSession, tooMany, USER_API } from '../http.js';
 import { removeAccountBackups } from '../storage.js';
+import { removeAccountSync } from './sync.js';
 import { hashPassword, newReadablePassword, verifyPassword } from '../secrets.js';
 import { isoAfter, isoNow, localDateTime } from '../time.js';
 
@@ -452,6 +453,15 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     reply.send({ is_success: 1, message: 'Your account has been closed.' });
     // A closed account's backups are nobody's any more; they go once the phone has its answer.
     setImmediate(() => void removeAccountBackups(ctx, account.id, request.log));
+    setImmediate(
+      () =>
+        void removeAccountSync(ctx.db, account.id).catch((error: unknown) =>
+          request.log.error(
+            { err: error, accountId: account.id },
+            'shared log of a closed account not removed',
+          ),
+        ),
+    );
     return reply;
   });
 
