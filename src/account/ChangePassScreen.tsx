@@ -5,6 +5,7 @@ import { useStore } from 'zustand';
 
 import { palette } from '@/common/palette';
 import { GuardedPressable } from '@/common/ui/GuardedPressable';
+import { PRESS_SETTLE_MS } from '@/common/ui/pressGuard';
 import type { ChangePassProps } from '@/shell/routes';
 import { useServices } from '@/shell/services';
 
@@ -30,9 +31,16 @@ export default function ChangePassScreen({ navigation, passdate }: ChangePassPro
   );
   const s = useStore(model);
   const inputs = useRef<(TextInput | null)[]>([]);
+  // "Back" stands where Setup's "Change Password" link was: the second click of a double click
+  // that opened this screen must not send the user straight back.
+  const focusedAt = useRef(0);
+  const back = () => {
+    if (Date.now() - focusedAt.current >= PRESS_SETTLE_MS) s.back();
+  };
 
   useFocusEffect(
     useCallback(() => {
+      focusedAt.current = Date.now();
       model.getState().focus();
     }, [model]),
   );
@@ -75,7 +83,7 @@ export default function ChangePassScreen({ navigation, passdate }: ChangePassPro
         >
           <Text style={a.buttonText}>CHANGE PASSWORD</Text>
         </GuardedPressable>
-        <Pressable testID="change-pass-back" accessibilityRole="link" onPress={s.back}>
+        <Pressable testID="change-pass-back" accessibilityRole="link" onPress={back}>
           <Text style={a.link}>Back</Text>
         </Pressable>
       </ScrollView>
