@@ -115,10 +115,7 @@ test('signed out, "SEND FEEDBACK" says so when no mail program opens', async ({ 
   await expect(visible(page, 'alert-message')).toContainText('Please write to us');
 });
 
-// Known fault, open: since the one-tap guard and this behaviour met on main, the "Done" pressed again
-// after the failed send shows no answer at all; the cause is not found yet. Everything up to the
-// retry passed when this test last ran whole.
-test.fixme('"Create" without a name says why, and an export that fails keeps the chosen visitors', async ({
+test('"Create" without a name says why, and an export that fails keeps the chosen visitors', async ({
   page,
   service,
 }) => {
@@ -155,6 +152,8 @@ test.fixme('"Create" without a name says why, and an export that fails keeps the
   await expect(visible(page, 'log-selection-box')).toContainText('Guests');
   expect(await chosen()).toEqual(before);
   await page.unrouteAll();
+  // The button takes no press for the span of a double click after the last one.
+  await expect(visible(page, 'log-selection-done')).not.toHaveAttribute('aria-busy', 'true');
   await visible(page, 'log-selection-done').click();
   await expect(page.getByTestId('notice').filter({ hasText: 'An email has been sent to' })).toBeVisible({
     timeout: 15_000,
